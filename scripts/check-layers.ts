@@ -1,0 +1,66 @@
+// Enforces the import table of src/README.md. Run by `npm run lint`.
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
+
+const root = resolve(import.meta.dirname, "..");
+
+const allowed: Record<string, string[]> = {
+  common: [],
+  platform: ["common"],
+  core: ["common", "platform"],
+  gateway: ["common", "platform", "core"],
+  workspace: ["common", "platform", "core"],
+  billing: ["common", "platform", "core", "gateway"],
+  runs: ["common", "platform", "core", "gateway", "workspace", "billing"],
+  page: ["common"],
+  sim: ["common"],
+};
+const compositionRoots = new Set(["src/core/main.ts", "src/core/actions.ts"]);
+const mainProcess = ["platform", "core", "gateway", "workspace", "billing", "runs"];
+
+function layerOf(file: string): string | undefined {
+  const rel = relative(root, file).split(sep);
+  if (rel[0] === "sim") return "sim";
+  if (rel[0] === "src") return rel[1];
+  return undefined;
+}
+
+function* sources(dir: string): Generator<string> {
+  for (const name of readdirSync(dir)) {
+    if (name === "node_modules" || name === "dist") continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* sources(path);
+    else if (/\.(ts|tsx)$/.test(name)) yield path;
+  }
+}
+
+const importPattern = /(?:^|\s)(?:import|export)\s[^;]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
+const problems: string[] = [];
+
+for (const base of ["src", "sim"]) {
+  for (const file of sources(join(root, base))) {
+    const from = layerOf(file);
+    if (!from) continue;
+    const rel = relative(root, file).split(sep).join("/");
+    const text = readFileSync(file, "utf8");
+    for (const match of text.matchAll(importPattern)) {
+      const spec = match[1] ?? match[2];
+      if (from === "common" && spec.startsWith("node:")) {
+        problems.push(`${rel}: imports ${spec}; common/ is compiled by the page too, so it uses no Node modules.`);
+        continue;
+      }
+      if (!spec.startsWith(".")) continue;
+      const to = layerOf(resolve(dirname(file), spec));
+      if (!to || to === from) continue;
+      const isRoot = compositionRoots.has(rel) && mainProcess.includes(to);
+      if (!isRoot && !allowed[from]?.includes(to)) {
+        problems.push(`${rel}: ${from}/ may not import ${to}/ (${spec}). See the import table in src/README.md.`);
+      }
+    }
+  }
+}
+
+if (problems.length) {
+  console.error(problems.join("\n"));
+  process.exit(1);
+}

@@ -1,0 +1,51 @@
+import { existsSync, readFileSync } from "node:fs";
+import { isAbsolute, join, resolve } from "node:path";
+
+/** One gateway site: its key (bare host name), the origin of its own host and the origin of its API host. */
+export interface SiteConfig {
+  key: string;
+  origin: string;
+  api: string;
+}
+
+export interface BuildConfig {
+  flavor: "development" | "production";
+  /** Windows application user model id. */
+  appId: string;
+  /** Exactly two: the main site first, then the alternate site. */
+  sites: [SiteConfig, SiteConfig];
+  /** PEM file of the development gateway's certificate authority; trusted only in development builds. */
+  gatewayCa?: string;
+}
+
+/** The program's own folder (the one holding package.json, `config/` and `dist/`). */
+export const appRoot = resolve(import.meta.dirname, "..", "..");
+
+/**
+ * The installed program carries a `config/packaged` marker written by the packager; everything else is a
+ * development build. Only development builds honour MRV_CHECK_GATEWAY, which tests use to point the app at a
+ * stand-in gateway started on free ports.
+ */
+export function loadBuildConfig(env: NodeJS.ProcessEnv = process.env): BuildConfig {
+  const packaged = existsSync(join(appRoot, "config", "packaged"));
+  const file = join(appRoot, "config", packaged ? "production.json" : "development.json");
+  const config = JSON.parse(readFileSync(file, "utf8")) as BuildConfig;
+  if (config.flavor === "development" && env.MRV_CHECK_GATEWAY) {
+    const override = JSON.parse(env.MRV_CHECK_GATEWAY) as Partial<BuildConfig>;
+    if (override.sites) config.sites = override.sites;
+    if (override.gatewayCa !== undefined) config.gatewayCa = override.gatewayCa;
+  }
+  if (config.gatewayCa && !isAbsolute(config.gatewayCa)) config.gatewayCa = join(appRoot, config.gatewayCa);
+  if (config.flavor !== "development") delete config.gatewayCa;
+  return config;
+}
+
+/** Host (with port, when the origin has one) of every gateway host: main site, its API host, alternate site. */
+export function gatewayHostsOf(config: BuildConfig): Set<string> {
+  const hosts = new Set<string>();
+  for (const site of config.sites) {
+    hosts.add(new URL(site.origin).host);
+    hosts.add(new URL(site.api).host);
+  }
+  return hosts;
+}
