@@ -1,0 +1,48 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { applyPatch, diffJson } from "./patch.ts";
+
+const cases: [string, unknown, unknown][] = [
+  ["equal scalars", 1, 1],
+  ["changed scalar", 1, "x"],
+  ["appended text", { t: "你好" }, { t: "你好，世界" }],
+  ["shortened text", { t: "abcdef" }, { t: "abc" }],
+  ["new member", { a: 1 }, { a: 1, b: { c: [1, 2] } }],
+  ["removed member", { a: 1, b: 2 }, { a: 1 }],
+  ["undefined member counts as absent", { a: 1, b: 2 }, { a: 1, b: undefined }],
+  ["longer list", [1, 2], [1, 2, 3, { x: 1 }]],
+  ["shorter list", [1, 2, 3, 4], [1, 9]],
+  ["object to list", { a: { b: 1 } }, { a: [1] }],
+  ["null to object", { a: null }, { a: { b: 1 } }],
+  [
+    "nested change in a long list",
+    { m: [{ t: "a" }, { t: "b" }, { t: "c" }] },
+    { m: [{ t: "a" }, { t: "B" }, { t: "c" }] },
+  ],
+];
+
+test("a patch turns the old value into the new one", () => {
+  for (const [name, prev, next] of cases) {
+    const result = applyPatch(prev, diffJson(prev, next));
+    assert.deepEqual(result, JSON.parse(JSON.stringify(next) ?? "null"), name);
+  }
+});
+
+test("equal values give no operations and unchanged parts keep their identity", () => {
+  const messages = Array.from({ length: 2000 }, (_, i) => ({ role: "user", text: `消息 ${i}` }));
+  const prev = { threads: [{ id: "a" }], messages };
+  const next = { threads: [{ id: "a" }], messages: messages.map((m, i) => (i === 1999 ? { ...m, text: "改" } : m)) };
+  assert.deepEqual(diffJson(prev, structuredClone(prev)), []);
+  const ops = diffJson(prev, next);
+  assert.equal(ops.length, 1);
+  const result = applyPatch(prev, ops) as typeof prev;
+  assert.equal(result.threads, prev.threads);
+  assert.equal(result.messages[0], prev.messages[0]);
+  assert.equal(result.messages[1999].text, "改");
+  assert.equal(prev.messages[1999].text, "消息 1999", "the old value is not modified");
+});
+
+test("streaming text travels as appends, not as the whole text", () => {
+  const ops = diffJson({ live: "a".repeat(10000) }, { live: `${"a".repeat(10000)}b` });
+  assert.deepEqual(ops, [{ p: ["live"], a: "b" }]);
+});

@@ -1,0 +1,79 @@
+/**
+ * Structural diff and patch of JSON values, used to carry a snapshot over the page pipe as what changed since the
+ * snapshot the page holds. `applyPatch(prev, diffJson(prev, next))` deep-equals `next`; parts that did not change
+ * keep their identity in the result, so the page's renderer can skip them.
+ *
+ * Contract: values are JSON (plain objects, arrays, strings, numbers, booleans, null). `undefined` members are
+ * treated as absent, as JSON.stringify does.
+ */
+export type PatchPath = (string | number)[];
+export type PatchOp =
+  | { p: PatchPath; v: unknown } // set
+  | { p: PatchPath; a: string } // append to a string
+  | { p: PatchPath; d: 1 } // delete a member
+  | { p: PatchPath; n: number }; // cut an array to this length
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The operations that turn `prev` into `next`; an empty list when they are equal. */
+export function diffJson(prev: unknown, next: unknown): PatchOp[] {
+  const ops: PatchOp[] = [];
+  walk(prev, next, [], ops);
+  return ops;
+}
+
+function walk(prev: unknown, next: unknown, path: PatchPath, ops: PatchOp[]): void {
+  if (prev === next) return;
+  if (Array.isArray(prev) && Array.isArray(next)) {
+    const common = Math.min(prev.length, next.length);
+    for (let i = 0; i < common; i++) walk(prev[i], next[i], [...path, i], ops);
+    if (next.length < prev.length) ops.push({ p: path, n: next.length });
+    for (let i = common; i < next.length; i++) ops.push({ p: [...path, i], v: next[i] });
+    return;
+  }
+  if (isRecord(prev) && isRecord(next)) {
+    for (const key of Object.keys(next)) {
+      if (next[key] === undefined) continue;
+      if (prev[key] === undefined) ops.push({ p: [...path, key], v: next[key] });
+      else walk(prev[key], next[key], [...path, key], ops);
+    }
+    for (const key of Object.keys(prev)) {
+      if (prev[key] !== undefined && next[key] === undefined) ops.push({ p: [...path, key], d: 1 });
+    }
+    return;
+  }
+  if (typeof prev === "string" && typeof next === "string" && next.length > prev.length && next.startsWith(prev)) {
+    ops.push({ p: path, a: next.slice(prev.length) });
+    return;
+  }
+  ops.push({ p: path, v: next });
+}
+
+/** `prev` with the operations applied; `prev` itself is never modified. */
+export function applyPatch(prev: unknown, ops: readonly PatchOp[]): unknown {
+  let root = prev;
+  for (const op of ops) root = applyOne(root, op, 0);
+  return root;
+}
+
+function applyOne(node: unknown, op: PatchOp, depth: number): unknown {
+  if (depth === op.p.length) {
+    if ("v" in op) return op.v;
+    if ("a" in op) return `${typeof node === "string" ? node : ""}${op.a}`;
+    if ("n" in op) return Array.isArray(node) ? node.slice(0, op.n) : node;
+    return node;
+  }
+  const key = op.p[depth];
+  const last = depth === op.p.length - 1;
+  if (Array.isArray(node)) {
+    const copy = node.slice();
+    copy[key as number] = applyOne(node[key as number], op, depth + 1);
+    return copy;
+  }
+  const copy: Record<string, unknown> = isRecord(node) ? { ...node } : {};
+  if (last && "d" in op) delete copy[key];
+  else copy[key] = applyOne(copy[key], op, depth + 1);
+  return copy;
+}

@@ -1,0 +1,319 @@
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { stripTypeScriptTypes } from "node:module";
+import { join } from "node:path";
+import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import { diffJson } from "../../common/patch.ts";
+import { findBrowser } from "./browser-path.ts";
+import { pageFile } from "./page-files.ts";
+import type { BridgeCall, Reply, Shell, ShellOptions, Theme } from "./shell.ts";
+
+/** Every permission the page could ask for; each is denied, except notifications for the page's own origin. */
+const deniedPermissions = [
+  "geolocation",
+  "midi",
+  "midiSysex",
+  "audioCapture",
+  "videoCapture",
+  "backgroundSync",
+  "sensors",
+  "clipboardReadWrite",
+  "clipboardSanitizedWrite",
+  "paymentHandler",
+  "durableStorage",
+  "idleDetection",
+  "wakeLockScreen",
+  "wakeLockSystem",
+  "displayCapture",
+  "windowManagement",
+  "localFonts",
+  "storageAccess",
+  "nfc",
+  "captured-surface-control",
+  "speakerSelection",
+];
+
+function browserArgs(options: ShellOptions): string[] {
+  const args = [
+    `--user-data-dir=${options.profileDir}`,
+    "--window-size=1160,800",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--disable-quic",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
+    "--password-store=basic",
+    // The window needs no network of its own: the page is served through interception and the page's policy
+    // forbids connections. Taking the browser's network away makes that hold for popups and frames too.
+    "--host-resolver-rules=MAP * ~NOTFOUND",
+    "--proxy-server=http://127.0.0.1:9",
+    "--proxy-bypass-list=<-loopback>",
+  ];
+  if (options.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
+  else args.push("--app=about:blank", "--class=moravel-desktop");
+  // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return args;
+}
+
+/** The page-side bridge: the in-page script with the patch code it needs, as plain JavaScript. */
+function bridgeSource(bindingName: string, receiverName: string): string {
+  const plain = (file: string) =>
+    stripTypeScriptTypes(readFileSync(join(import.meta.dirname, file), "utf8"))
+      .replace(/^\s*import\s[^;]*;/gm, "")
+      .replace(/^export\s+/gm, "");
+  return `(() => {\n${plain("../../common/patch.ts")}\n${plain("in-page/bridge.ts")}\ninstallBridge(${JSON.stringify(
+    bindingName,
+  )}, ${JSON.stringify(receiverName)});\n})();`;
+}
+
+interface ContextInfo {
+  frameId: string;
+  isDefault: boolean;
+}
+
+/**
+ * The main window drawn by a Chromium-family browser driven over a pipe (no debugging port). The page is served
+ * from the page address's origin through request interception, nothing else loads, and every bridge call is
+ * mapped to the frame and world it came from before the caller sees it.
+ */
+export async function openChromiumShell(options: ShellOptions): Promise<Shell & { page: Page; browser: Browser }> {
+  const pageUrl = new URL(options.pageAddress);
+  const browser = await puppeteer.launch({
+    executablePath: options.browserPath ?? findBrowser(),
+    pipe: true,
+    headless: options.headless,
+    ignoreDefaultArgs: true,
+    args: browserArgs(options),
+    defaultViewport: null,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  const page = (await browser.pages())[0] ?? (await browser.newPage());
+  const session = await page.createCDPSession();
+  const bindingName = `__m${randomBytes(8).toString("hex")}`;
+  const receiverName = `__r${randomBytes(8).toString("hex")}`;
+
+  const contexts = new Map<number, ContextInfo>();
+  const frameUrls = new Map<string, string>();
+  let mainFrameId = "";
+  let mainContext = 0;
+  let lastState: unknown;
+  let zoom = 1;
+  let closed = false;
+  let loadWaiter: (() => void) | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const evaluateIn = (contextId: number, payload: unknown) => {
+    const expression = `window[${JSON.stringify(receiverName)}](${JSON.stringify(payload)})`;
+    queue = queue
+      .then(() => session.send("Runtime.evaluate", { expression, contextId }))
+      .catch(() => {
+        // The context went away with a reload; the next document gets a full snapshot.
+      });
+  };
+
+  session.on("Runtime.executionContextCreated", ({ context }) => {
+    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    contexts.set(context.id, { frameId: aux.frameId ?? "", isDefault: aux.isDefault === true });
+    if (aux.frameId === mainFrameId && aux.isDefault && context.origin === pageUrl.origin) {
+      mainContext = context.id;
+      lastState = undefined;
+    }
+  });
+  session.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+    contexts.delete(executionContextId);
+    if (executionContextId === mainContext) mainContext = 0;
+  });
+  session.on("Runtime.executionContextsCleared", () => {
+    contexts.clear();
+    mainContext = 0;
+  });
+  session.on("Page.frameNavigated", ({ frame }) => {
+    frameUrls.set(frame.id, frame.url + (frame.urlFragment ?? ""));
+    // Navigations that never touch the network (about:blank, a fragment) are put back here.
+    if (frame.id === mainFrameId && frame.url + (frame.urlFragment ?? "") !== options.pageAddress) {
+      void session.send("Page.navigate", { url: options.pageAddress }).catch(() => {});
+    }
+  });
+  session.on("Page.navigatedWithinDocument", ({ frameId, url }) => frameUrls.set(frameId, url));
+  session.on("Page.frameDetached", ({ frameId }) => frameUrls.delete(frameId));
+  session.on("Page.loadEventFired", () => {
+    if (zoom !== 1) applyZoom();
+    loadWaiter?.();
+    loadWaiter = null;
+    options.onLoad?.();
+  });
+
+  session.on("Fetch.requestPaused", (event) => {
+    void answerRequest(event).catch(() => {});
+  });
+  async function answerRequest(event: {
+    requestId: string;
+    request: { url: string; method: string };
+    resourceType: string;
+    frameId: string;
+  }): Promise<void> {
+    const { requestId, request } = event;
+    let url: URL | null = null;
+    try {
+      url = new URL(request.url);
+    } catch {}
+    const isDocument = event.resourceType === "Document";
+    const allowedDocument = !isDocument || event.frameId !== mainFrameId || request.url === options.pageAddress;
+    const file =
+      url && url.origin === pageUrl.origin && request.method === "GET" && allowedDocument
+        ? pageFile(options.pageDir, url.pathname)
+        : null;
+    if (!file) {
+      await session.send("Fetch.failRequest", { requestId, errorReason: isDocument ? "Aborted" : "BlockedByClient" });
+      return;
+    }
+    await session.send("Fetch.fulfillRequest", {
+      requestId,
+      responseCode: 200,
+      responseHeaders: [
+        { name: "Content-Type", value: file.type },
+        { name: "Cache-Control", value: "no-store" },
+        { name: "X-Content-Type-Options", value: "nosniff" },
+      ],
+      body: file.body.toString("base64"),
+    });
+  }
+
+  session.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+    if (name !== bindingName) return;
+    const context = contexts.get(executionContextId);
+    const mainFrame = !!context && context.frameId === mainFrameId && context.isDefault;
+    const address = (context && frameUrls.get(context.frameId)) ?? "";
+    let message: { t?: string; id?: number; name?: string; data?: unknown; op?: string; text?: string };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (message.t === "act" && typeof message.id === "number") {
+      const call: BridgeCall = { name: String(message.name), data: message.data ?? {}, mainFrame, address };
+      void options
+        .onCall(call)
+        .catch((error: unknown): Reply => ({ error: error instanceof Error ? error.message : String(error) }))
+        .then((reply) => evaluateIn(executionContextId, { k: "reply", id: message.id, reply }));
+    } else if (message.t === "menu" && mainFrame && address === options.pageAddress) {
+      void contextMenuCommand(message.op, message.text).catch(() => {});
+    }
+  });
+  async function contextMenuCommand(op: unknown, text: unknown): Promise<void> {
+    if (op === "paste") {
+      const clip = await options.readClipboard();
+      if (clip) await session.send("Input.insertText", { text: clip });
+    } else if (op === "copyLink" && typeof text === "string" && text.startsWith("https://")) {
+      await options.writeClipboard(text);
+    }
+  }
+
+  browser.on("targetcreated", (target) => {
+    // The page may not open windows; anything that appears beside the main window is closed at once.
+    if (target !== page.target() && (target.type() === "page" || target.type() === "background_page")) {
+      void target
+        .page()
+        .then((other) => other?.close())
+        .catch(() => {});
+    }
+  });
+  browser.on("disconnected", () => {
+    if (!closed) {
+      closed = true;
+      options.onClosed?.();
+    }
+  });
+  page.on("close", () => {
+    if (!closed) {
+      closed = true;
+      void browser.close().catch(() => {});
+      options.onClosed?.();
+    }
+  });
+
+  const { frameTree } = await session.send("Page.getFrameTree");
+  mainFrameId = frameTree.frame.id;
+  await session.send("Page.enable");
+  await session.send("Runtime.enable");
+  await session.send("Runtime.addBinding", { name: bindingName });
+  await session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeSource(bindingName, receiverName) });
+  await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
+  const browserSession = await browser.target().createCDPSession();
+  await browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
+  for (const name of deniedPermissions) {
+    await browserSession
+      .send("Browser.setPermission", { permission: { name }, setting: "denied" } as never)
+      .catch(() => {});
+  }
+  await browserSession
+    .send("Browser.setPermission", {
+      permission: { name: "notifications" },
+      setting: "granted",
+      origin: pageUrl.origin,
+    } as never)
+    .catch(() => {});
+
+  function applyZoom(): void {
+    if (!mainContext) return;
+    const expression = `document.documentElement.style.zoom = ${JSON.stringify(String(zoom))}`;
+    void session.send("Runtime.evaluate", { expression, contextId: mainContext }).catch(() => {});
+  }
+
+  return {
+    page,
+    browser,
+    push(message: unknown) {
+      if (!mainContext || closed) return;
+      const record = message as { type?: string; value?: unknown };
+      if (record?.type === "state") {
+        const value = JSON.parse(JSON.stringify(record.value ?? null));
+        const payload =
+          lastState === undefined ? { k: "state", full: value } : { k: "state", ops: diffJson(lastState, value) };
+        lastState = value;
+        evaluateIn(mainContext, payload);
+      } else {
+        evaluateIn(mainContext, { k: "push", message });
+      }
+    },
+    load() {
+      return new Promise<void>((resolve, reject) => {
+        loadWaiter = resolve;
+        session.send("Page.navigate", { url: options.pageAddress }).catch(reject);
+      });
+    },
+    async show() {
+      await page.bringToFront().catch(() => {});
+      const { windowId } = await browserSession.send("Browser.getWindowForTarget", {}).catch(() => ({ windowId: 0 }));
+      if (windowId) {
+        await browserSession
+          .send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } })
+          .catch(() => {});
+      }
+    },
+    async focused() {
+      if (!mainContext) return false;
+      const result = await session
+        .send("Runtime.evaluate", { expression: "document.hasFocus()", contextId: mainContext })
+        .catch(() => null);
+      return result?.result.value === true;
+    },
+    async setAppearance(appearance: { theme: Theme; zoom: number }) {
+      const features = appearance.theme === "system" ? [] : [{ name: "prefers-color-scheme", value: appearance.theme }];
+      await session.send("Emulation.setEmulatedMedia", { features }).catch(() => {});
+      zoom = appearance.zoom;
+      applyZoom();
+    },
+    async close() {
+      closed = true;
+      await browser.close().catch(() => {});
+    },
+  };
+}

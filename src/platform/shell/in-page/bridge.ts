@@ -1,0 +1,215 @@
+// Runs in every frame of the window before any page script (the shell injects it). It turns the raw binding into
+// the frozen bridge `moravel` and draws the context menu. It trusts nothing: the main process checks every call's
+// frame and address itself, so a frame that reaches the raw binding gains nothing.
+import { applyPatch, type PatchOp } from "../../../common/patch.ts";
+
+type Listener = (message: unknown) => void;
+type Incoming =
+  | { k: "reply"; id: number; reply: { value?: unknown; error?: string } }
+  | { k: "state"; full: unknown }
+  | { k: "state"; ops: PatchOp[] }
+  | { k: "push"; message: unknown };
+
+interface MenuItem {
+  label: string;
+  enabled: boolean;
+  run: () => void;
+}
+
+export function installBridge(bindingName: string, receiverName: string): void {
+  const w = window as unknown as Record<string, unknown>;
+  const send = w[bindingName] as ((payload: string) => void) | undefined;
+  delete w[bindingName];
+  if (typeof send !== "function") return;
+
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const listeners = new Set<Listener>();
+  let nextId = 1;
+  let state: unknown;
+
+  const deliver = (message: unknown) => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(message);
+      } catch (error) {
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
+  };
+
+  const receive = (incoming: Incoming) => {
+    if (incoming.k === "reply") {
+      const call = pending.get(incoming.id);
+      if (!call) return;
+      pending.delete(incoming.id);
+      if (typeof incoming.reply.error === "string") call.reject(new Error(incoming.reply.error));
+      else call.resolve(incoming.reply.value);
+    } else if (incoming.k === "state") {
+      state = "full" in incoming ? incoming.full : applyPatch(state, incoming.ops);
+      deliver({ type: "state", value: state });
+    } else {
+      deliver(incoming.message);
+    }
+  };
+  Object.defineProperty(window, receiverName, { value: receive, enumerable: false });
+
+  const act = (name: unknown, data: unknown = {}) =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      try {
+        send(JSON.stringify({ t: "act", id, name: String(name), data: data ?? {} }));
+      } catch (error) {
+        pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  const subscribe = (listener: Listener) => {
+    if (typeof listener !== "function") throw new TypeError("listener must be a function");
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  };
+  Object.defineProperty(window, "moravel", {
+    value: Object.freeze({ act, subscribe }),
+    enumerable: true,
+    writable: false,
+    configurable: false,
+  });
+
+  if (window === window.top) installContextMenu((op, text) => send(JSON.stringify({ t: "menu", op, text })));
+}
+
+function editableTarget(node: EventTarget | null): HTMLElement | null {
+  let el = node instanceof Element ? node : null;
+  while (el) {
+    if (el instanceof HTMLTextAreaElement) return el;
+    if (el instanceof HTMLInputElement && /^(text|search|url|tel|email|password|number|)$/.test(el.type)) return el;
+    if (el instanceof HTMLElement && el.isContentEditable) return el;
+    el = el.parentElement;
+  }
+  return null;
+}
+
+function installContextMenu(toMain: (op: "paste" | "copyLink", text?: string) => void): void {
+  let host: HTMLElement | null = null;
+  const close = () => {
+    host?.remove();
+    host = null;
+  };
+  const enabled = (command: string) => {
+    try {
+      return document.queryCommandEnabled(command);
+    } catch {
+      return false;
+    }
+  };
+
+  window.addEventListener(
+    "contextmenu",
+    (event) => {
+      event.preventDefault();
+      close();
+      const field = editableTarget(event.target);
+      const selection = window.getSelection()?.toString() ?? "";
+      const anchor = event.target instanceof Element ? event.target.closest("a[href]") : null;
+      const link = anchor instanceof HTMLAnchorElement ? anchor.href : "";
+      const readOnly =
+        field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement ? field.readOnly : false;
+      const exec = (command: string) => () => {
+        field?.focus();
+        document.execCommand(command);
+      };
+      let items: (MenuItem | null)[] = [];
+      if (field) {
+        items = [
+          { label: "撤销", enabled: !readOnly && enabled("undo"), run: exec("undo") },
+          { label: "重做", enabled: !readOnly && enabled("redo"), run: exec("redo") },
+          null,
+          { label: "剪切", enabled: !readOnly && enabled("cut"), run: exec("cut") },
+          { label: "复制", enabled: enabled("copy"), run: exec("copy") },
+          {
+            label: "粘贴",
+            enabled: !readOnly,
+            run: () => {
+              field.focus();
+              toMain("paste");
+            },
+          },
+          null,
+          { label: "全选", enabled: true, run: exec("selectAll") },
+        ];
+      } else if (selection) {
+        items = [
+          { label: "复制", enabled: true, run: () => document.execCommand("copy") },
+          { label: "全选", enabled: true, run: () => document.execCommand("selectAll") },
+        ];
+      } else if (link.startsWith("https://")) {
+        items = [{ label: "复制链接", enabled: true, run: () => toMain("copyLink", link) }];
+      }
+      if (items.length) host = drawMenu(items, event.clientX, event.clientY, close);
+    },
+    true,
+  );
+  window.addEventListener("keydown", (event) => event.key === "Escape" && close(), true);
+  window.addEventListener("blur", close);
+  window.addEventListener("resize", close);
+  window.addEventListener("scroll", close, true);
+  window.addEventListener(
+    "mousedown",
+    (event) => {
+      if (host && !event.composedPath().includes(host)) close();
+    },
+    true,
+  );
+}
+
+function drawMenu(items: (MenuItem | null)[], x: number, y: number, close: () => void): HTMLElement {
+  const host = document.createElement("moravel-context-menu");
+  const root = host.attachShadow({ mode: "closed" });
+  const style = document.createElement("style");
+  style.textContent = `
+    :host { all: initial; position: fixed; inset: 0; z-index: 2147483647; pointer-events: none; }
+    .menu { position: fixed; pointer-events: auto; min-width: 148px; padding: 4px; border-radius: 8px;
+      font: 13px "Noto Sans SC", "Microsoft YaHei", sans-serif; background: #fbfbfa; color: #0f1a1c;
+      border: 1px solid rgba(15, 26, 28, .14); box-shadow: 0 6px 24px rgba(0, 0, 0, .18); }
+    button { display: block; width: 100%; text-align: left; padding: 6px 12px; border: 0; border-radius: 5px;
+      background: none; color: inherit; font: inherit; cursor: default; }
+    button:not(:disabled):hover, button:not(:disabled):focus-visible { background: rgba(15, 26, 28, .08); outline: none; }
+    button:disabled { opacity: .4; }
+    hr { border: 0; border-top: 1px solid rgba(15, 26, 28, .12); margin: 4px 6px; }
+    @media (prefers-color-scheme: dark) {
+      .menu { background: #0f1618; color: #edf1f0; border-color: rgba(237, 241, 240, .14); }
+      button:not(:disabled):hover, button:not(:disabled):focus-visible { background: rgba(237, 241, 240, .1); }
+      hr { border-top-color: rgba(237, 241, 240, .12); }
+    }`;
+  const menu = document.createElement("div");
+  menu.className = "menu";
+  menu.setAttribute("role", "menu");
+  for (const item of items) {
+    if (!item) {
+      menu.append(document.createElement("hr"));
+      continue;
+    }
+    const button = document.createElement("button");
+    button.textContent = item.label;
+    button.disabled = !item.enabled;
+    button.setAttribute("role", "menuitem");
+    // mousedown would move focus out of the field whose text the command acts on.
+    button.addEventListener("mousedown", (event) => event.preventDefault());
+    button.addEventListener("click", () => {
+      close();
+      item.run();
+    });
+    menu.append(button);
+  }
+  root.append(style, menu);
+  document.documentElement.append(host);
+  const box = menu.getBoundingClientRect();
+  menu.style.left = `${Math.max(0, Math.min(x, innerWidth - box.width - 4))}px`;
+  menu.style.top = `${Math.max(0, Math.min(y, innerHeight - box.height - 4))}px`;
+  return host;
+}
