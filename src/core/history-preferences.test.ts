@@ -48,7 +48,7 @@ describe("conversationMarkdown", () => {
     });
     assert.equal(
       md,
-      [
+      `${[
         "# 调试日志",
         "## 你",
         "为什么？",
@@ -61,7 +61,7 @@ describe("conversationMarkdown", () => {
         "因为超时。",
         "## 你",
         "附件：2 张截图",
-      ].join("\n\n") + "\n",
+      ].join("\n\n")}\n`,
     );
   });
 });

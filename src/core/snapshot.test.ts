@@ -1,0 +1,357 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import type { PushMessage } from "../common/view.ts";
+import { desktopDefaults } from "./history-preferences.ts";
+import { type Clock, createSnapshot, type Notification, type PublishingRun, type SnapshotOptions } from "./snapshot.ts";
+import type { AppState } from "./state.ts";
+import { type ChangeRecord, type LocalRecord, newThread, type Thread } from "./thread-record.ts";
+
+/** A clock whose timers run only when the test advances it. */
+function manualClock() {
+  let now = 0;
+  let nextId = 1;
+  const timers = new Map<number, { at: number; run: () => void }>();
+  const clock: Clock = {
+    setTimeout: (run, ms) => {
+      const id = nextId++;
+      timers.set(id, { at: now + ms, run });
+      return id;
+    },
+    clearTimeout: (id) => void timers.delete(id as number),
+  };
+  const advance = (ms: number) => {
+    now += ms;
+    for (const [id, timer] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
+      if (timer.at > now) continue;
+      timers.delete(id);
+      timer.run();
+    }
+  };
+  return { clock, advance, pending: () => timers.size };
+}
+
+function fixture(overrides: Partial<SnapshotOptions> = {}) {
+  const a = newThread({ title: "第一段" });
+  const b = newThread({ title: "第二段", project: "/home/u/app", pinned: true, unread: true });
+  const local: LocalRecord = { threads: [a, b], recent: ["/home/u/app"], active: a.id, preference: {}, intents: {} };
+  const state: AppState = {
+    hasLoaded: true,
+    user: { site: "main.example", grant: "g", user: { id: 7, email: "u@example.com", balance: 3, gift_balance: 1 } },
+    local,
+    accountKey: "account-7",
+    sessionState: "",
+    epoch: 0,
+    balanceRevision: 0,
+    runs: new Map(),
+    maxRuns: 4,
+    notice: "",
+    desktopSettings: desktopDefaults() as unknown as Record<string, unknown>,
+    busyOrder: null,
+    billDelay: 1800,
+    preferredLoginSite: "main.example",
+    gatewayHosts: new Set(),
+    connectorHosts: new Set(),
+  };
+  const pushes: PushMessage[] = [];
+  const saved: string[] = [];
+  const { clock, advance, pending } = manualClock();
+  const snapshot = createSnapshot({
+    state,
+    push: (message) => pushes.push(structuredClone(message)),
+    hasWindow: () => true,
+    save: (thread) => saved.push(thread.inFlight?.partial ?? ""),
+    clock,
+    ...overrides,
+  });
+  const run = (thread: Thread): PublishingRun => {
+    thread.inFlight = {};
+    const r: PublishingRun = { thread, activity: "正在回复", live: "", pending: "", timer: null, retryCount: 0 };
+    state.runs.set(thread.id, r);
+    return r;
+  };
+  return { a, b, local, state, pushes, saved, snapshot, run, advance, pendingTimers: pending };
+}
+
+const deltas = (pushes: PushMessage[]) => pushes.filter((p) => p.type === "delta").map((p) => p.text);
+
+describe("text deltas", () => {
+  test("the first delta goes out at once; three more within 350 ms arrive as one push 350 ms after the second", () => {
+    const f = fixture();
+    const r = f.run(f.a);
+    f.snapshot.runEvent(r, "delta", "你");
+    assert.deepEqual(deltas(f.pushes), ["你"]);
+    f.advance(100);
+    f.snapshot.runEvent(r, "delta", "好");
+    f.advance(100);
+    f.snapshot.runEvent(r, "delta", "，");
+    f.advance(100);
+    f.snapshot.runEvent(r, "delta", "世界");
+    assert.deepEqual(deltas(f.pushes), ["你"]);
+    f.advance(149);
+    assert.deepEqual(deltas(f.pushes), ["你"]);
+    f.advance(1);
+    assert.deepEqual(deltas(f.pushes), ["你", "好，世界"]);
+    assert.equal(f.a.inFlight?.partial, "你好，世界");
+    assert.deepEqual(f.saved, ["你", "你好，世界"]);
+  });
+
+  test("a steady stream pushes at most once per 350 ms", () => {
+    const f = fixture();
+    const r = f.run(f.a);
+    for (let ms = 0; ms < 3500; ms += 10) {
+      f.snapshot.runEvent(r, "delta", "x");
+      f.advance(10);
+    }
+    f.advance(350);
+    const count = deltas(f.pushes).length;
+    assert.ok(count <= 1 + 3850 / 350, `${count} pushes`);
+    assert.equal(deltas(f.pushes).join(""), "x".repeat(350));
+  });
+
+  test("a delta of a thread that is not shown is saved but not pushed, and shows through live", () => {
+    const f = fixture();
+    const r = f.run(f.b);
+    f.snapshot.runEvent(r, "delta", "后台");
+    assert.deepEqual(deltas(f.pushes), []);
+    assert.deepEqual(f.saved, ["后台"]);
+    f.local.active = f.b.id;
+    assert.equal(f.snapshot.view().live, "后台");
+  });
+
+  test("flush drops the timer and empties the live and saved partial text", () => {
+    const f = fixture();
+    const r = f.run(f.a);
+    f.snapshot.runEvent(r, "delta", "a");
+    f.snapshot.runEvent(r, "delta", "b");
+    f.snapshot.runEvent(r, "flush");
+    f.advance(1000);
+    assert.deepEqual([r.live, r.pending, f.a.inFlight?.partial, f.pendingTimers()], ["", "", "", 0]);
+    assert.deepEqual(deltas(f.pushes), ["a"]);
+  });
+
+  test("a failed save stops the run with the notice and pushes nothing", () => {
+    const f = fixture({
+      save: () => {
+        throw new Error("ENOSPC");
+      },
+    });
+    const r = f.run(f.a);
+    r.ctl = new AbortController();
+    f.snapshot.runEvent(r, "delta", "半句");
+    assert.equal(f.state.notice, "无法保存当前回答，请检查磁盘空间。");
+    assert.equal(r.ctl.signal.aborted, true);
+    assert.deepEqual(f.pushes, []);
+  });
+
+  test("nothing is pushed before the page has loaded", () => {
+    const f = fixture();
+    f.state.hasLoaded = false;
+    const r = f.run(f.a);
+    f.snapshot.runEvent(r, "delta", "早");
+    f.snapshot.fire();
+    assert.deepEqual(f.pushes, []);
+    assert.deepEqual(f.saved, ["早"]);
+  });
+});
+
+describe("run events", () => {
+  test("a notice from a thread that is not shown names that thread", () => {
+    const f = fixture();
+    f.snapshot.runEvent(f.run(f.b), "notice", "额度不足");
+    assert.equal(f.state.notice, "「第二段」额度不足");
+    f.snapshot.runEvent(f.run(f.a), "notice", "");
+    assert.equal(f.state.notice, "");
+  });
+  test("activity pushes a snapshot; retry only counts", () => {
+    const f = fixture();
+    const r = f.run(f.a);
+    f.snapshot.runEvent(r, "retry");
+    assert.deepEqual([r.retryCount, f.pushes.length], [1, 0]);
+    f.snapshot.runEvent(r, "activity", "正在读取文件");
+    const last = f.pushes.at(-1);
+    assert.equal(last?.type === "state" && last.value.activity, "正在读取文件");
+  });
+});
+
+describe("view", () => {
+  test("lists threads, account and the active thread", () => {
+    const f = fixture();
+    f.a.messages.push(
+      { role: "user", text: "看图", pictures: ["p1"], files: [{ name: "a.log", size: 3, hash: "h" }] },
+      { role: "tool", text: "读取", tool: { id: "t", name: "read", status: "done" } },
+    );
+    const r = f.run(f.b);
+    r.approval = { id: "plan-1", kind: "edit" };
+    const view = f.snapshot.view();
+    assert.deepEqual(view.account, {
+      id: 7,
+      email: "u@example.com",
+      site: "main.example",
+      canBuy: true,
+      balance: 3,
+      gift: 1,
+    });
+    assert.deepEqual(
+      view.threads.map((t) => [t.title, t.pinned, t.running, t.waiting, t.unread]),
+      [
+        ["第一段", false, false, false, false],
+        ["第二段", true, true, true, true],
+      ],
+    );
+    assert.deepEqual(view.running, { id: f.b.id, title: "第二段", waiting: true });
+    assert.deepEqual([view.busy, view.runCount, view.waiting], [false, 1, null]);
+    assert.deepEqual(view.thread?.messages, [
+      {
+        role: "user",
+        text: "看图",
+        summary: "",
+        pictures: ["p1"],
+        citations: [],
+        files: ["a.log"],
+        steered: false,
+        receipt: null,
+      },
+      { role: "tool", text: "读取", tool: { id: "t", name: "read", status: "done", detail: "", ms: 0 } },
+    ]);
+    assert.equal(view.thread?.permissionMode, "default");
+  });
+
+  test("signed out there is no account and no thread", () => {
+    const f = fixture();
+    f.state.user = null;
+    f.state.local = null;
+    const view = f.snapshot.view();
+    assert.deepEqual([view.account, view.thread, view.threads, view.recent], [null, null, [], []]);
+  });
+
+  test("the snapshot lists at most the last 80 change records in stored order", () => {
+    const f = fixture();
+    const record = (i: number): ChangeRecord => ({
+      id: `r${i}`,
+      root: "/p",
+      why: "",
+      verify: "",
+      kind: "shell",
+      files: [],
+      commands: [
+        {
+          kind: "powershell",
+          label: "curl",
+          access: "workspace",
+          status: "done",
+          output: "Bearer abcdefghijkl",
+        },
+      ],
+      status: "done",
+    });
+    f.a.plans = Array.from({ length: 90 }, (_, i) => record(i));
+    const plans = f.snapshot.view().thread?.plans ?? [];
+    assert.deepEqual([plans.length, plans[0].id, plans[79].id], [80, "r10", "r89"]);
+  });
+
+  const pauses: [string, Partial<Thread>, string, string][] = [
+    [
+      "a network pause with a raw text shows the standard message",
+      { paused: "fetch failed", pauseKind: "network" },
+      "STD(network)",
+      "network",
+    ],
+    [
+      "the same pause marked friendly shows its stored text",
+      { paused: "fetch failed", pauseKind: "network", friendlyPause: true },
+      "fetch failed",
+      "network",
+    ],
+    [
+      "a stored error that reads as quota shows kind quota",
+      { paused: "余额不足", pauseKind: "error" },
+      "STD(quota)",
+      "quota",
+    ],
+    ["a stopped pause shows its own text", { paused: "已停止。", pauseKind: "stopped" }, "已停止。", "stopped"],
+    ["a pause without a kind is classified", { paused: "余额不足" }, "余额不足", "quota"],
+  ];
+  for (const [claim, fields, text, kind] of pauses) {
+    test(claim, () => {
+      const f = fixture({
+        parts: {
+          pauseKind: (t) => (t.includes("余额") ? "quota" : t.includes("fetch") ? "network" : "error"),
+          pauseMessage: (k) => `STD(${k})`,
+        },
+      });
+      Object.assign(f.a, fields);
+      const view = f.snapshot.view();
+      assert.deepEqual([view.thread?.paused, view.thread?.pauseKind], [text, kind]);
+    });
+  }
+
+  test("intents of another site are not shown", () => {
+    const f = fixture();
+    f.local.intents = {
+      i1: { id: "i1", site: "main.example", name: "充值", total: 10, currency: "CNY", orderId: "o1" },
+      i2: { id: "i2", site: "alt.example", name: "其他", total: 5, currency: "CNY" },
+    };
+    assert.deepEqual(f.snapshot.view().intents, [
+      { id: "i1", name: "充值", total: 10, currency: "CNY", orderId: "o1" },
+    ]);
+  });
+});
+
+describe("notifications", () => {
+  const setup = (focused: boolean) => {
+    const shown: Notification[] = [];
+    const fronts: (string | undefined)[] = [];
+    const f = fixture({
+      notify: (n) => shown.push(n),
+      focused: () => focused,
+      bringToFront: (id) => fronts.push(id),
+    });
+    return { f, shown, fronts };
+  };
+
+  test("a finished answer is told while the window is not focused, and a click brings its thread", async () => {
+    const { f, shown, fronts } = setup(false);
+    await f.snapshot.tellFinished(f.b);
+    assert.deepEqual(
+      shown.map((n) => [n.title, n.body]),
+      [["Moravel 回答完成", "第二段"]],
+    );
+    shown[0].onClick();
+    assert.deepEqual(fronts, [f.b.id]);
+  });
+
+  test("nothing is told while the window is focused", async () => {
+    const { f, shown } = setup(true);
+    await f.snapshot.tellPaused(Object.assign(f.a, { paused: "已停止。", pauseKind: "stopped" as const }));
+    assert.deepEqual(shown, []);
+  });
+
+  test("the notify setting silences finished answers but never pauses or approvals", async () => {
+    const { f, shown } = setup(false);
+    (f.state.desktopSettings as { notify: boolean }).notify = false;
+    await f.snapshot.tellFinished(f.a);
+    f.a.paused = "已停止。";
+    await f.snapshot.tellPaused(f.a);
+    await f.snapshot.tellWaiting(Object.assign(f.b, { title: "" }));
+    assert.deepEqual(
+      shown.map((n) => [n.title, n.body]),
+      [
+        ["Moravel 已暂停", "第一段：已停止。"],
+        ["Moravel 需要你确认", "代码任务：等待你确认一项操作"],
+      ],
+    );
+  });
+
+  test("a long body is cut to 180 characters and a failing service is ignored", async () => {
+    const { f, shown } = setup(false);
+    await f.snapshot.tell("t", "长".repeat(300));
+    assert.equal(shown[0].body.length, 180);
+    const broken = fixture({
+      notify: () => {
+        throw new Error("no service");
+      },
+      focused: () => false,
+    });
+    await broken.snapshot.tell("t", "b");
+  });
+});
