@@ -1,7 +1,38 @@
+/** What a hidden secret is shown as. */
+export const hiddenMark = "[已隐藏]";
+
+// Token characters are letters, digits, "_", ".", "=" and "-"; every run is taken as long as it goes, so the
+// whole key disappears, not just its head. The Fernet shape ("gAAAA") excludes "." by its alphabet.
+const tokenShapes =
+  /bearer\s+[A-Za-z0-9_.=-]{6,}|sk-(?:proj-)?[A-Za-z0-9_.=-]{6,}|eyJ[A-Za-z0-9_.=-]{15,}|gAAAA[A-Za-z0-9_=-]{25,}/gi;
+const secretParameters = /([?&])(code|key|token|access_token|refresh_token|resume_token)=[^&\s]*/gi;
+
 /**
  * Redaction applied to every text that leaves the main process towards the page, the model, a notification or
- * the diagnostics. Never throws; a non-text becomes "".
+ * the diagnostics: bearer tokens, API keys, token-like strings and secret URL parameters become "[已隐藏]".
+ * Never throws. null and undefined give ""; an Error gives its redacted message; other values are made text.
  */
 export function clean(text: unknown): string {
-  return typeof text === "string" ? text : "";
+  let value: string;
+  try {
+    value = asText(text);
+  } catch {
+    return "";
+  }
+  return value.replace(tokenShapes, hiddenMark).replace(secretParameters, `$1$2=${hiddenMark}`);
+}
+
+function asText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === null || value === undefined) return "";
+  if (value instanceof Error) return typeof value.message === "string" ? value.message : "";
+  if (typeof value === "object") {
+    try {
+      const json = JSON.stringify(value);
+      if (typeof json === "string") return json;
+    } catch {
+      // Cycles and BigInt fields: fall back to the object's own text.
+    }
+  }
+  return String(value);
 }

@@ -1,0 +1,35 @@
+import { loadBuildConfig } from "../core/build-config.ts";
+import { GatewayError } from "./failures.ts";
+
+/** One gateway site: its key (the bare host name), its own origin (account calls) and its API origin. */
+export interface Site {
+  readonly key: string;
+  readonly origin: string;
+  readonly api: string;
+}
+
+/** The two sites from the build configuration: the main site first, then the alternate site. */
+export const sites: readonly Site[] = Object.freeze(
+  loadBuildConfig().sites.map((site) =>
+    Object.freeze({ key: site.key, origin: new URL(site.origin).origin, api: new URL(site.api).origin }),
+  ),
+);
+
+/** The failure for a site key that is not one of the two. */
+export const unknownSiteMessage = "请选择主站或备用站";
+
+function find(site: unknown): Site {
+  const found = typeof site === "string" ? sites.find((entry) => entry.key === site) : undefined;
+  if (!found) throw new GatewayError(unknownSiteMessage);
+  return found;
+}
+
+/** The API origin of a site (model lists, manifest, usage, model requests); fails for any other key. */
+export function siteBase(site: unknown): string {
+  return find(site).api;
+}
+
+/** The origin of a site's own host (account calls and site pages); fails for any other key. */
+export function siteOrigin(site: unknown): string {
+  return find(site).origin;
+}
