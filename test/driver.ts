@@ -1,1 +1,117 @@
-export {};
+// The one harness of the end-to-end tests: the local gateway and the real app, headless, in an isolated home.
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Page } from "puppeteer-core";
+import { type SimHandle, startSim } from "../sim/server.ts";
+import type { Desktop } from "../src/core/main.ts";
+import { startDesktop } from "../src/core/main.ts";
+import { userDataDir } from "../src/platform/paths/paths.ts";
+
+const root = resolve(import.meta.dirname, "..");
+
+export interface AppOptions {
+  /** Fixture of the local gateway (a path or the fixture itself). */
+  fixture?: string | object;
+  /** Command line of the first launch. */
+  argv?: string[];
+  /** A home folder to reuse (a second start over the same records); a fresh one by default. */
+  home?: string;
+  /** Extra environment for the app. */
+  env?: Record<string, string>;
+  /** Runs after the window exists and before the page loads: the window of "still loading". */
+  duringLoad?(app: Pick<AppHandle, "secondLaunch" | "home">): Promise<void>;
+}
+
+export interface AppHandle {
+  /** The main window's page. */
+  page: Page;
+  desktop: Desktop;
+  gateway: SimHandle;
+  home: string;
+  /** The per-user data folder (the store is its folder "local"). */
+  dataDir: string;
+  /** Launches the program again with these arguments; resolves with its exit code. */
+  secondLaunch(args: string[]): Promise<number>;
+  /** URLs the app asked the system browser to open, in order. */
+  opened(): string[];
+  /** Quits the app and the gateway and removes the home folder (unless it was given). */
+  quit(): Promise<void>;
+}
+
+function isolatedEnv(home: string, gateway: SimHandle, extra: Record<string, string>): Record<string, string> {
+  return {
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, ".config"),
+    XDG_DATA_HOME: join(home, ".local", "share"),
+    XDG_CACHE_HOME: join(home, ".cache"),
+    XDG_RUNTIME_DIR: join(home, ".run"),
+    MRV_CHECK_HEADLESS: "1",
+    MRV_CHECK_GATEWAY: JSON.stringify({ sites: gateway.sites, gatewayCa: gateway.caFile }),
+    MRV_CHECK_OPEN: join(home, "opened.jsonl"),
+    MRV_CHECK_CLIPBOARD: join(home, "clipboard.jsonl"),
+    MRV_CHECK_DIALOG: join(home, "dialogs.json"),
+    ...extra,
+  };
+}
+
+/**
+ * Starts the local gateway and the app in this process (one per test file: the app owns process-wide state such
+ * as the network guard), headless, with HOME and the XDG folders in a temporary folder.
+ */
+export async function startApp(options: AppOptions = {}): Promise<AppHandle> {
+  const ownHome = !options.home;
+  const home = options.home ?? mkdtempSync(join(tmpdir(), "moravel-e2e-"));
+  const gateway = await startSim({ fixture: options.fixture });
+  const env = isolatedEnv(home, gateway, options.env ?? {});
+  Object.assign(process.env, env);
+
+  const secondLaunch = (args: string[]) =>
+    new Promise<number>((done, fail) => {
+      const child = spawn(process.execPath, [join(root, "bin", "moravel.mjs"), ...args], {
+        env: { ...process.env, ...env },
+        stdio: "ignore",
+      });
+      child.once("error", fail);
+      child.once("exit", (code) => done(code ?? -1));
+    });
+
+  let desktop: Desktop | null;
+  try {
+    desktop = await startDesktop({
+      argv: options.argv ?? [],
+      env: process.env,
+      beforePageLoad: options.duringLoad ? () => options.duringLoad!({ secondLaunch, home }) : undefined,
+    });
+  } catch (error) {
+    await gateway.close();
+    throw error;
+  }
+  if (!desktop) {
+    await gateway.close();
+    throw new Error("another copy of the app holds the instance lock");
+  }
+  const running = desktop;
+  return {
+    page: running.page,
+    desktop: running,
+    gateway,
+    home,
+    dataDir: userDataDir(process.env),
+    secondLaunch,
+    opened() {
+      const file = env.MRV_CHECK_OPEN;
+      if (!existsSync(file)) return [];
+      return readFileSync(file, "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => (JSON.parse(line) as { url: string }).url);
+    },
+    async quit() {
+      await running.quit();
+      await gateway.close();
+      if (ownHome) rmSync(home, { recursive: true, force: true });
+    },
+  };
+}

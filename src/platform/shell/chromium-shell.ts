@@ -108,6 +108,8 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
   let closed = false;
   let loadWaiter: (() => void) | null = null;
   let queue: Promise<unknown> = Promise.resolve();
+  let nextNotification = 1;
+  const notificationClicks = new Map<number, () => void>();
 
   const evaluateIn = (contextId: number, payload: unknown) => {
     const expression = `window[${JSON.stringify(receiverName)}](${JSON.stringify(payload)})`;
@@ -203,6 +205,10 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
         .onCall(call)
         .catch((error: unknown): Reply => ({ error: error instanceof Error ? error.message : String(error) }))
         .then((reply) => evaluateIn(executionContextId, { k: "reply", id: message.id, reply }));
+    } else if (message.t === "notification" && mainFrame && address === options.pageAddress) {
+      const onClick = notificationClicks.get(Number(message.id));
+      notificationClicks.delete(Number(message.id));
+      onClick?.();
     } else if (message.t === "menu" && mainFrame && address === options.pageAddress) {
       void contextMenuCommand(message.op, message.text).catch(() => {});
     }
@@ -310,6 +316,12 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
       await session.send("Emulation.setEmulatedMedia", { features }).catch(() => {});
       zoom = appearance.zoom;
       applyZoom();
+    },
+    notify(notification) {
+      if (!mainContext || closed) return;
+      const id = nextNotification++;
+      notificationClicks.set(id, notification.onClick);
+      evaluateIn(mainContext, { k: "notify", id, title: notification.title, body: notification.body });
     },
     async close() {
       closed = true;

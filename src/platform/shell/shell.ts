@@ -56,5 +56,7 @@ export interface Shell {
   show(): Promise<void>;
   focused(): Promise<boolean>;
   setAppearance(appearance: { theme: Theme; zoom: number }): Promise<void>;
+  /** Shows a desktop notification; `onClick` runs when the user clicks it. Nothing where the system has none. */
+  notify(notification: { title: string; body: string; onClick(): void }): void;
   close(): Promise<void>;
 }

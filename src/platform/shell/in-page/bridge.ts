@@ -8,7 +8,8 @@ type Incoming =
   | { k: "reply"; id: number; reply: { value?: unknown; error?: string } }
   | { k: "state"; full: unknown }
   | { k: "state"; ops: PatchOp[] }
-  | { k: "push"; message: unknown };
+  | { k: "push"; message: unknown }
+  | { k: "notify"; id: number; title: string; body: string };
 
 interface MenuItem {
   label: string;
@@ -49,6 +50,17 @@ export function installBridge(bindingName: string, receiverName: string): void {
     } else if (incoming.k === "state") {
       state = "full" in incoming ? incoming.full : applyPatch(state, incoming.ops);
       deliver({ type: "state", value: state });
+    } else if (incoming.k === "notify") {
+      if (window !== window.top || typeof Notification !== "function") return;
+      try {
+        const shown = new Notification(incoming.title, { body: incoming.body });
+        shown.onclick = () => {
+          shown.close();
+          send(JSON.stringify({ t: "notification", id: incoming.id }));
+        };
+      } catch {
+        // No notification service on this system: nothing is shown.
+      }
     } else {
       deliver(incoming.message);
     }
@@ -169,7 +181,7 @@ function installContextMenu(toMain: (op: "paste" | "copyLink", text?: string) =>
 
 function drawMenu(items: (MenuItem | null)[], x: number, y: number, close: () => void): HTMLElement {
   const host = document.createElement("moravel-context-menu");
-  const root = host.attachShadow({ mode: "closed" });
+  const root = host.attachShadow({ mode: "open" });
   const style = document.createElement("style");
   style.textContent = `
     :host { all: initial; position: fixed; inset: 0; z-index: 2147483647; pointer-events: none; }

@@ -1,0 +1,198 @@
+// Start-up: the one composition root of the main process. It builds the state and services in the order the
+// product needs them and wires the window, the bridge and the subsystems together.
+import { join } from "node:path";
+import { clean } from "../common/clean.ts";
+import { readClipboard, writeClipboard } from "../platform/clipboard/clipboard.ts";
+import { openUrl } from "../platform/opener/opener.ts";
+import { userDataDir } from "../platform/paths/paths.ts";
+import { userProtector } from "../platform/protect/index.ts";
+import { openChromiumShell } from "../platform/shell/chromium-shell.ts";
+import { acquireSingleInstance } from "../platform/single-instance/single-instance.ts";
+import { actions, grantChecked } from "./actions.ts";
+import type { AppContext } from "./app-context.ts";
+import { appRoot, gatewayHostsOf, loadBuildConfig } from "./build-config.ts";
+import { firstLink } from "./deep-links.ts";
+import { dispatch } from "./dispatch.ts";
+import { desktopDefaults } from "./history-preferences.ts";
+import { installNetworkGuard } from "./network-guard.ts";
+import { buildRuntime, prepareProcessEnv } from "./runtime-record.ts";
+import { applyAppearance, readSettings } from "./settings.ts";
+import { createSnapshot } from "./snapshot.ts";
+import type { AppState } from "./state.ts";
+import { openStore, save } from "./store.ts";
+
+/** What a caller of `startDesktop` holds: the running app. */
+export interface Desktop {
+  ctx: AppContext;
+  /** The main window's page (tests drive it). */
+  page: import("puppeteer-core").Page;
+  /** Publishes and ends what runs, closes the window and releases the instance lock. */
+  quit(): Promise<void>;
+  /** Resolves when the app has quit, for whatever reason. */
+  done: Promise<void>;
+}
+
+export interface StartOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Awaited after the window exists and before the page loads (tests hold the load here). */
+  beforePageLoad?(): Promise<void>;
+}
+
+/** The exact address of the page; the only address the window may show and the only sender it answers. */
+export const pageAddress = "https://app.moravel.invalid/index.html";
+
+const unreadableRecords = "Windows 无法读取本地记录。请检查当前 Windows 用户和磁盘。";
+
+function initialState(gatewayHosts: ReadonlySet<string>, mainSite: string): AppState {
+  return {
+    hasLoaded: false,
+    user: null,
+    local: null,
+    accountKey: "",
+    sessionState: "",
+    epoch: 0,
+    balanceRevision: 0,
+    runs: new Map(),
+    maxRuns: 4,
+    notice: "",
+    desktopSettings: desktopDefaults() as unknown as Record<string, unknown>,
+    busyOrder: null,
+    billDelay: 1800,
+    preferredLoginSite: mainSite,
+    gatewayHosts,
+    connectorHosts: new Set(),
+  };
+}
+
+/**
+ * Starts the app. Resolves to null when another copy already runs (it received this launch's command line and
+ * came to the front). Failures before the window exists reject; later ones become the notice.
+ */
+export async function startDesktop(options: StartOptions = {}): Promise<Desktop | null> {
+  const argv = options.argv ?? process.argv.slice(2);
+  const env = options.env ?? process.env;
+  const config = loadBuildConfig(env);
+  const dataDir = userDataDir(env);
+  const runtimeDir = join(appRoot, "runtime");
+  const runtime = buildRuntime(runtimeDir, dataDir);
+  prepareProcessEnv(process.env, runtimeDir);
+  const state = initialState(gatewayHostsOf(config), config.sites[0].key);
+
+  let initialLink = firstLink(argv);
+  let showWindow: () => void = () => {};
+  let accept: (link: string) => Promise<void> = async () => {};
+  const instance = await acquireSingleInstance({
+    dataDir,
+    argv,
+    onSecondLaunch(args: string[]) {
+      const link = firstLink(args);
+      if (link) {
+        if (state.hasLoaded) void accept(link);
+        else initialLink = link;
+      }
+      showWindow();
+    },
+  });
+  if (!instance.primary) return null;
+
+  const removeGuard = installNetworkGuard({
+    gatewayHosts: state.gatewayHosts,
+    connectorHosts: state.connectorHosts,
+    gatewayCa: config.gatewayCa,
+  });
+  const store = openStore(join(dataDir, "local"), userProtector());
+  try {
+    state.desktopSettings = readSettings((name, fallback) => store.load(name, fallback)) as unknown as Record<
+      string,
+      unknown
+    >;
+  } catch {
+    // Unreadable settings give the defaults.
+  }
+
+  let finish: () => void = () => {};
+  const done = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
+  let quitting: Promise<void> | null = null;
+  let windowOpen = true;
+  // biome-ignore lint/style/useConst: assigned once the window exists, read by callbacks made before.
+  let ctx: AppContext;
+  const shell = await openChromiumShell({
+    pageAddress,
+    pageDir: join(appRoot, "dist", "page"),
+    profileDir: join(dataDir, "browser-profile"),
+    headless: env.MRV_CHECK_HEADLESS === "1",
+    onCall: (call) => dispatch({ pageAddress, actions, grantChecked }, call, ctx),
+    writeClipboard,
+    readClipboard,
+    onLoad() {
+      if (state.hasLoaded) snapshot.fire();
+    },
+    onClosed() {
+      windowOpen = false;
+      void quit();
+    },
+  });
+  const snapshot = createSnapshot({
+    state,
+    push: (message) => shell.push(message),
+    hasWindow: () => windowOpen,
+    save: (thread) => save(store, state, thread),
+    notify: (notification) => shell.notify(notification),
+    focused: () => shell.focused(),
+    bringToFront: () => void shell.show(),
+  });
+  ctx = {
+    state,
+    config,
+    store,
+    snapshot,
+    dataDir,
+    openExternal: (url) => openUrl(url),
+    pushState: () => snapshot.fire(),
+  };
+  showWindow = () => void shell.show();
+  accept = async (link: string) => {
+    try {
+      await ctx.deepLink?.(link);
+    } catch (error) {
+      state.notice = clean(error instanceof Error ? error.message : String(error));
+      snapshot.fire();
+    }
+  };
+  void runtime;
+
+  await applyAppearance(state, (appearance) => shell.setAppearance(appearance));
+  try {
+    const loginSite = store.load<unknown>("login-site", null);
+    if (loginSite === config.sites[1].key) state.preferredLoginSite = loginSite;
+  } catch {
+    // The preferred site is only a hint.
+  }
+  try {
+    await ctx.activateStoredLogin?.(store.load("login", null));
+  } catch {
+    state.notice = unreadableRecords;
+  }
+
+  await options.beforePageLoad?.();
+  await shell.load();
+  await applyAppearance(state, (appearance) => shell.setAppearance(appearance));
+  state.hasLoaded = true;
+  snapshot.fire();
+  if (initialLink) await accept(initialLink);
+
+  async function quit(): Promise<void> {
+    quitting ??= (async () => {
+      await ctx.beforeQuit?.();
+      await shell.close();
+      await removeGuard();
+      instance.primary && (await instance.release());
+      finish();
+    })();
+    return quitting;
+  }
+  return { ctx, page: shell.page, quit, done };
+}

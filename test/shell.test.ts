@@ -1,0 +1,236 @@
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { after, before, describe, test } from "node:test";
+import type { Page } from "puppeteer-core";
+import { pageAddress } from "../src/core/main.ts";
+import { type AppHandle, startApp } from "./driver.ts";
+
+let app: AppHandle;
+let page: Page;
+
+before(async () => {
+  app = await startApp();
+  page = app.page;
+});
+after(() => app?.quit());
+
+/** Calls `moravel.act` in the main frame; resolves to the value or the error text. */
+function act(name: string, data?: unknown): Promise<{ value?: unknown; error?: string }> {
+  return page.evaluate(
+    (n, d) =>
+      (window as unknown as { moravel: { act(n: string, d?: unknown): Promise<unknown> } }).moravel.act(n, d).then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      ),
+    name,
+    data,
+  );
+}
+
+describe("the window", () => {
+  test("shows the page at exactly the page address, titled and sized as the product", async () => {
+    assert.equal(page.url(), pageAddress);
+    assert.equal(await page.title(), "Moravel 桌面版");
+    const size = await page.evaluate(() => [window.outerWidth, window.outerHeight]);
+    assert.deepEqual(size, [1160, 800]);
+  });
+
+  test("the bridge is frozen and cannot be replaced", async () => {
+    const facts = await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const bridge = w.moravel as Record<string, unknown>;
+      const before = bridge.act;
+      try {
+        w.moravel = { act: () => "forged" };
+      } catch {}
+      try {
+        bridge.act = () => "forged";
+      } catch {}
+      return {
+        frozen: Object.isFrozen(bridge),
+        same: w.moravel === bridge && bridge.act === before,
+        keys: Object.keys(bridge).sort(),
+        rawBinding: Object.keys(w).some((key) => key.startsWith("__m") && typeof w[key] === "function"),
+      };
+    });
+    assert.deepEqual(facts, { frozen: true, same: true, keys: ["act", "subscribe"], rawBinding: false });
+  });
+});
+
+describe("action dispatch", () => {
+  test("names not in the table, also in another letter case, are refused without effect", async () => {
+    for (const name of ["nope", "Open", "OPEN", "open ", "constructor", "__proto__", "toString"]) {
+      assert.deepEqual(await act(name, { where: "keys" }), { error: "此操作不可用" }, name);
+    }
+    assert.deepEqual(app.opened(), []);
+  });
+
+  test("open: a site page in the system browser, and a bad entry refused", async () => {
+    assert.deepEqual(await act("open", { where: "somewhere" }), { error: "入口无效" });
+    assert.deepEqual(await act("open", { where: "register", site: "evil.example" }), { error: "请选择主站或备用站" });
+    assert.deepEqual(await act("open", { where: "keys" }), {});
+    assert.deepEqual(await act("open", { where: "register", site: app.gateway.sites[1].key }), {});
+    assert.deepEqual(app.opened(), [`${app.gateway.sites[0].origin}/keys`, `${app.gateway.sites[1].origin}/register`]);
+  });
+});
+
+describe("the sender check", () => {
+  test("a call from an iframe is refused even though the frame reaches the bridge", async () => {
+    const reply = await page.evaluate(async () => {
+      const frame = document.createElement("iframe");
+      document.body.append(frame);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const inner = frame.contentWindow as unknown as { moravel?: { act(n: string, d: unknown): Promise<unknown> } };
+      const result = inner.moravel
+        ? await inner.moravel.act("open", { where: "keys" }).then(
+            () => "answered",
+            (error: Error) => error.message,
+          )
+        : "no bridge in the frame";
+      frame.remove();
+      return result;
+    });
+    assert.ok(reply === "此操作不可用" || reply === "no bridge in the frame", reply);
+    assert.equal(app.opened().filter((url) => url.endsWith("/keys")).length, 1, "nothing more was opened");
+  });
+
+  test("a call from another world of the main frame is refused", async () => {
+    const session = await page.createCDPSession();
+    const { frameTree } = await session.send("Page.getFrameTree");
+    const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+      frameId: frameTree.frame.id,
+      worldName: "intruder",
+    });
+    const { result } = await session.send("Runtime.evaluate", {
+      contextId: executionContextId,
+      expression: `(() => {
+        const names = Object.getOwnPropertyNames(window).filter((k) => k.startsWith("__m") && typeof window[k] === "function");
+        for (const name of names) window[name](JSON.stringify({ t: "act", id: 1, name: "open", data: { where: "keys" } }));
+        return names.length;
+      })()`,
+      returnByValue: true,
+    });
+    assert.equal(result.value, 1, "the raw binding is visible in another world");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(app.opened().filter((url) => url.endsWith("/keys")).length, 1, "the call was not carried out");
+    await session.detach();
+  });
+
+  test("a call while the page shows another address is refused", async () => {
+    const replies = await page.evaluate(async () => {
+      const bridge = (window as unknown as { moravel: { act(n: string, d: unknown): Promise<unknown> } }).moravel;
+      const call = () =>
+        bridge.act("open", { where: "nowhere" }).then(
+          () => "answered",
+          (error: Error) => error.message,
+        );
+      history.pushState(null, "", "/elsewhere.html");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const away = await call();
+      history.pushState(null, "", "/index.html");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return [away, await call()];
+    });
+    assert.deepEqual(replies, ["此操作不可用", "入口无效"]);
+  });
+});
+
+describe("isolation", () => {
+  test("a clicked link and a scripted navigation leave the window on the page", async () => {
+    await page.evaluate(() => {
+      const link = document.createElement("a");
+      link.href = "https://example.com/";
+      link.id = "away";
+      link.textContent = "away";
+      document.body.append(link);
+    });
+    await page.click("#away");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(page.url(), pageAddress);
+    await page.evaluate(() => {
+      location.href = "about:blank";
+    });
+    await page.waitForFunction(() => location.href === "https://app.moravel.invalid/index.html" && "moravel" in window);
+    assert.equal(page.url(), pageAddress);
+  });
+
+  test("the page can open no window and gets no permission", async () => {
+    const facts = await page.evaluate(async () => {
+      const opened = window.open("https://example.com/", "_blank");
+      const geo = await navigator.permissions.query({ name: "geolocation" }).then((s) => s.state);
+      const camera = await navigator.mediaDevices
+        ?.getUserMedia({ video: true })
+        .then(() => "granted")
+        .catch(() => "refused");
+      const fetched = await fetch("https://example.com/").then(
+        () => "fetched",
+        () => "refused",
+      );
+      return { opened: opened === null || opened.closed !== false ? "none" : "open", geo, camera, fetched };
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal((await app.desktop.page.browser().pages()).length, 1);
+    assert.equal(facts.geo, "denied");
+    assert.notEqual(facts.camera, "granted");
+    assert.equal(facts.fetched, "refused");
+  });
+});
+
+describe("the context menu", () => {
+  const menuLabels = () =>
+    page.evaluate(() => {
+      const host = document.querySelector("moravel-context-menu");
+      return host?.shadowRoot
+        ? [...host.shadowRoot.querySelectorAll("button")].map((b) => `${b.textContent}${b.disabled ? "×" : ""}`)
+        : [];
+    });
+
+  test("entries follow the click: editable field, selected text, https link, nothing", async () => {
+    await page.evaluate(() => {
+      document.body.insertAdjacentHTML(
+        "beforeend",
+        '<input id="field" value=""><p id="para">一段可以选中的文字</p><a id="site" href="https://example.com/a">站点</a><p id="plain">空白</p>',
+      );
+    });
+    await page.click("#field", { button: "right" });
+    assert.deepEqual(await menuLabels(), ["撤销×", "重做×", "剪切×", "复制×", "粘贴", "全选"]);
+    await page.keyboard.press("Escape");
+
+    await page.type("#field", "你好");
+    await page.evaluate(() => (document.getElementById("field") as HTMLInputElement).select());
+    await page.click("#field", { button: "right" });
+    assert.deepEqual(await menuLabels(), ["撤销", "重做×", "剪切", "复制", "粘贴", "全选"]);
+    await page.keyboard.press("Escape");
+
+    await page.evaluate(() => {
+      const range = document.createRange();
+      range.selectNodeContents(document.getElementById("para")!);
+      getSelection()!.removeAllRanges();
+      getSelection()!.addRange(range);
+    });
+    await page.click("#para", { button: "right" });
+    assert.deepEqual(await menuLabels(), ["复制", "全选"]);
+    await page.keyboard.press("Escape");
+
+    await page.evaluate(() => getSelection()!.removeAllRanges());
+    await page.click("#site", { button: "right" });
+    assert.deepEqual(await menuLabels(), ["复制链接"]);
+    await page.evaluate(() => {
+      const host = document.querySelector("moravel-context-menu")!;
+      (host.shadowRoot!.querySelector("button") as HTMLButtonElement).click();
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.match(readClipboardRecord(app.home), /https:\/\/example\.com\/a/);
+
+    await page.click("#plain", { button: "right" });
+    assert.deepEqual(await menuLabels(), []);
+  });
+});
+
+function readClipboardRecord(home: string): string {
+  try {
+    return readFileSync(`${home}/clipboard.jsonl`, "utf8");
+  } catch {
+    return "";
+  }
+}
