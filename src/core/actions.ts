@@ -1,6 +1,19 @@
 import type { AppContext } from "./app-context.ts";
 import type { ActionHandler } from "./dispatch.ts";
+import { saveSettingsAction } from "./settings.ts";
 import { openSitePage } from "./site-pages.ts";
+import { stateAction } from "./snapshot.ts";
+import {
+  clearThreads,
+  copyLast,
+  deleteThread,
+  exportThread,
+  newThreadAction,
+  pinThread,
+  renameThread,
+  searchHistory,
+  switchThread,
+} from "./threads.ts";
 
 /**
  * The one table of action names the page may call. Each row points at the handler of the subsystem that owns the
@@ -8,6 +21,17 @@ import { openSitePage } from "./site-pages.ts";
  */
 export const actions: ReadonlyMap<string, ActionHandler<AppContext>> = new Map<string, ActionHandler<AppContext>>([
   ["open", openSitePage],
+  ["saveSettings", saveSettingsAction],
+  ["searchHistory", searchHistory],
+  ["renameThread", renameThread],
+  ["pinThread", pinThread],
+  ["copyLast", copyLast],
+  ["exportThread", exportThread],
+  ["state", stateAction],
+  ["new", newThreadAction],
+  ["switch", switchThread],
+  ["delete", deleteThread],
+  ["clear", clearThreads],
 ]);
 
 /** Actions that need a grant that is not blocked. */

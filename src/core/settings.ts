@@ -1,5 +1,7 @@
 // Desktop settings (theme, text size, notifications, updates) and each account's defaults for new threads.
 import { type PermissionMode, permissionModes, type Theme, type ViewSettings } from "../common/view.ts";
+import type { AppContext } from "./app-context.ts";
+import { signed } from "./guards.ts";
 import {
   type DesktopSettings,
   desktopDefaults,
@@ -144,4 +146,37 @@ export async function saveSettings(data: Record<string, unknown>, services: Sett
   await applyAppearance(state, services.setAppearance);
   services.setAutomaticUpdates?.(autoUpdate);
   services.fire();
+}
+
+declare module "./app-context.ts" {
+  interface AppContext {
+    /** Applies theme source and zoom to the shell and the live window. */
+    setAppearance: SetAppearance;
+    setAutomaticUpdates?(automatic: boolean): void;
+  }
+}
+
+/** The part of the action context `saveSettings` uses. */
+export type SettingsContext = Pick<AppContext, "state" | "pushState" | "store" | "setAppearance"> &
+  Partial<Pick<AppContext, "setAutomaticUpdates">>;
+
+/** Model ids of the account's current routes, in route order. */
+function routeModels(state: AppState): string[] {
+  const routes = (state as unknown as { routes?: { models?: unknown }[] }).routes ?? [];
+  return routes.flatMap((route) =>
+    Array.isArray(route.models) ? route.models.filter((m) => typeof m === "string") : [],
+  );
+}
+
+/** The action `saveSettings`: needs a signed-in account. */
+export async function saveSettingsAction(data: Record<string, unknown>, ctx: SettingsContext): Promise<void> {
+  signed(ctx.state);
+  await saveSettings(data, {
+    state: ctx.state,
+    write: (name, value) => ctx.store.write(name, value),
+    setAppearance: ctx.setAppearance,
+    setAutomaticUpdates: ctx.setAutomaticUpdates,
+    offeredModels: () => routeModels(ctx.state),
+    fire: () => ctx.pushState(),
+  });
 }

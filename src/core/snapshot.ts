@@ -19,6 +19,7 @@ import {
   type ViewThreadEntry,
   type ViewUpdater,
 } from "../common/view.ts";
+import type { AppContext } from "./app-context.ts";
 import { firstChars } from "./history-preferences.ts";
 import { viewSettings } from "./settings.ts";
 import type { AppState } from "./state.ts";
@@ -445,4 +446,9 @@ export function createSnapshot(options: SnapshotOptions): Snapshot {
     tellPaused: (t) => tell("Moravel 已暂停", `${t.title}：${presentPause(t).paused}`, t.id),
     tellWaiting: (t) => tell("Moravel 需要你确认", `${t.title || "代码任务"}：等待你确认一项操作`, t.id),
   };
+}
+
+/** The action `state`: a freshly built snapshot (the page's first read once loaded). */
+export function stateAction(_data: Record<string, unknown>, ctx: Pick<AppContext, "snapshot">): View {
+  return ctx.snapshot.view();
 }

@@ -1,0 +1,251 @@
+// Thread operations that are not runs: create, switch, delete, clear all, rename, pin, copy the last answer,
+// export as Markdown and search the history. Each follows one order: change in memory, save (thread file before
+// the index), push a snapshot.
+import { randomUUID } from "node:crypto";
+import * as fs from "node:fs";
+import { dirname, join } from "node:path";
+import type { AppContext } from "./app-context.ts";
+import { idle, noBuy, notRunning, ownThread, signed } from "./guards.ts";
+import { conversationMarkdown, exportFileName, searchThreads } from "./history-preferences.ts";
+import { removeThreadFiles } from "./local-record.ts";
+import { threadDefaults } from "./settings.ts";
+import { removeKeyCache, type Store, save, saveIndex, saveThread } from "./store.ts";
+import { activeThread, firstThread, type LocalRecord, type Thread } from "./thread-record.ts";
+
+/** A native save dialog's question. */
+export interface SaveDialogRequest {
+  title: string;
+  defaultName: string;
+  filters: { name: string; extensions: string[] }[];
+}
+
+/**
+ * What thread operations need besides the state. Members marked optional belong to subsystems that may not be
+ * wired yet; without them that step is skipped.
+ */
+export interface ThreadServices {
+  store: Store;
+  /** The chosen path, or null when the user cancelled. */
+  saveDialog(request: SaveDialogRequest): Promise<string | null>;
+  /** Puts plain text on the system clipboard. */
+  copyText(text: string): Promise<void>;
+  /** Chooses the route and model for the active thread. */
+  selectForThread?(): void;
+  /** Schedules bill reconciliation after the delay. */
+  scheduleBills?(delayMs: number): void;
+  /** Abort view-bound jobs (project search, connector operation, bill timer and cursors) of their owners. */
+  viewJobResets?: readonly (() => void)[];
+  /** Forgets a thread's background jobs before its files go. */
+  forgetJobs?(thread: Pick<Thread, "id">): void;
+  /** Signs out completely (an account that only used an imported key). */
+  signOut?(): Promise<void> | void;
+}
+
+declare module "./app-context.ts" {
+  interface AppContext {
+    saveDialog(request: SaveDialogRequest): Promise<string | null>;
+    copyText(text: string): Promise<void>;
+    selectForThread?(): void;
+    scheduleBills?(delayMs: number): void;
+    viewJobResets?: readonly (() => void)[];
+    forgetJobs?(thread: Pick<Thread, "id">): void;
+    signOut?(): Promise<void> | void;
+  }
+}
+
+/** The part of the action context the thread handlers use. */
+export type ThreadContext = Pick<AppContext, "state" | "config" | "pushState"> & ThreadServices;
+
+/** Refusal of a bad thread title. */
+export const badTitle = "请输入 1 到 100 字的对话名称";
+/** Refusal of an export whose account or thread changed while the dialog was open. */
+export const exportSwitched = "对话已切换，请重新导出";
+
+interface LoginRecord {
+  site: string;
+  grant?: string | null;
+  imported?: unknown;
+  user?: { id?: number };
+}
+
+function localOf(ctx: ThreadContext): LocalRecord {
+  return ctx.state.local as LocalRecord;
+}
+
+/** Resets what is bound to the shown thread; runs whenever the active thread changes. */
+export function resetViewJobs(ctx: ThreadContext): void {
+  for (const reset of ctx.viewJobResets ?? []) reset();
+  ctx.state.billDelay = 1800;
+}
+
+/** A new empty thread with the account's defaults, first in the list and active; saved and pushed. */
+export function blank(ctx: ThreadContext): Thread {
+  resetViewJobs(ctx);
+  const defaults = threadDefaults(ctx.state);
+  const thread = { ...firstThread(), newModel: defaults.model, permissionMode: defaults.permission };
+  const local = localOf(ctx);
+  local.threads.unshift(thread);
+  local.active = thread.id;
+  ctx.selectForThread?.();
+  save(ctx.store, ctx.state, thread);
+  ctx.pushState();
+  return thread;
+}
+
+/** `new`: a new empty thread. */
+export function newThreadAction(_data: Record<string, unknown>, ctx: ThreadContext): void {
+  noBuy(ctx.state);
+  signed(ctx.state);
+  blank(ctx);
+}
+
+/** `switch`: makes a thread active; an unknown id does nothing. */
+export function switchThread(data: Record<string, unknown>, ctx: ThreadContext): void {
+  noBuy(ctx.state);
+  signed(ctx.state);
+  const local = localOf(ctx);
+  const thread = local.threads.find((candidate) => candidate.id === data.id);
+  if (!thread) return;
+  resetViewJobs(ctx);
+  local.active = thread.id;
+  ctx.selectForThread?.();
+  if (thread.unread) {
+    delete thread.unread;
+    saveThread(ctx.store, ctx.state, thread);
+  }
+  saveIndex(ctx.store, ctx.state);
+  ctx.pushState();
+  ctx.scheduleBills?.(1000);
+}
+
+/**
+ * `delete`: takes the thread out of the list (a new one is made when none is left), saves the index and only then
+ * removes its files, so a failed removal leaves orphaned files, never a listed thread without them.
+ */
+export function deleteThread(data: Record<string, unknown>, ctx: ThreadContext): void {
+  noBuy(ctx.state);
+  signed(ctx.state);
+  const local = localOf(ctx);
+  const thread = local.threads.find((candidate) => candidate.id === data.id);
+  if (!thread) return;
+  notRunning(ctx.state, thread.id);
+  resetViewJobs(ctx);
+  local.threads.splice(local.threads.indexOf(thread), 1);
+  if (local.threads.length === 0) blank(ctx);
+  local.active = activeThread(local)?.id ?? "";
+  ctx.selectForThread?.();
+  try {
+    saveIndex(ctx.store, ctx.state);
+    removeThreadFiles(ctx.store, ctx.state, thread, ctx.forgetJobs);
+  } finally {
+    ctx.pushState();
+    ctx.scheduleBills?.(1000);
+  }
+}
+
+/**
+ * `clear`: removes every local record of the account (threads, recent folders, legacy record, diagnostics, key
+ * caches) except its purchase intents and its thread defaults. A key-only account is then signed out.
+ */
+export async function clearThreads(_data: Record<string, unknown>, ctx: ThreadContext): Promise<void> {
+  idle(ctx.state);
+  signed(ctx.state);
+  const { state, store } = ctx;
+  const local = localOf(ctx);
+  const former = local.threads.splice(0);
+  local.recent = [];
+  blank(ctx);
+  for (const thread of former) removeThreadFiles(store, state, thread, ctx.forgetJobs);
+  store.remove(state.accountKey);
+  store.remove(`${state.accountKey}-diagnostics`);
+  const user = state.user as LoginRecord;
+  const sites = ctx.config.sites.map((site) => site.key);
+  const id = Number(user.user?.id);
+  for (const site of sites) removeKeyCache(store, { id, site }, sites);
+  state.epoch += 1;
+  state.balanceRevision += 1;
+  const loose = state as unknown as Record<string, unknown>;
+  loose.routes = [];
+  loose.material = new Map();
+  loose.selected = null;
+  loose.model = "";
+  if (!user.grant) {
+    await ctx.signOut?.();
+    return;
+  }
+  user.imported = null;
+  store.write("login", user);
+  ctx.pushState();
+}
+
+/** `renameThread`: a title without control characters, 1 to 100 characters once trimmed. */
+export function renameThread(data: Record<string, unknown>, ctx: ThreadContext): void {
+  const thread = ownThread<Thread>(ctx.state, data.id);
+  const title = typeof data.title === "string" ? data.title : "";
+  const trimmed = title.trim();
+  const length = Array.from(trimmed).length;
+  if (/[\u0000-\u001f]/.test(title) || length < 1 || length > 100) throw new Error(badTitle);
+  thread.title = trimmed;
+  thread.customTitle = true;
+  save(ctx.store, ctx.state, thread);
+  ctx.pushState();
+}
+
+/** `pinThread`: pinned only for exactly true; unpinning stores false and keeps the thread's place. */
+export function pinThread(data: Record<string, unknown>, ctx: ThreadContext): void {
+  const thread = ownThread<Thread>(ctx.state, data.id);
+  thread.pinned = data.pinned === true;
+  save(ctx.store, ctx.state, thread);
+  ctx.pushState();
+}
+
+/** `copyLast`: the last non-empty answer to the clipboard. */
+export async function copyLast(data: Record<string, unknown>, ctx: ThreadContext): Promise<void> {
+  const thread = ownThread<Thread>(ctx.state, data.id);
+  const last = thread.messages.findLast((message) => message.role === "assistant" && message.text);
+  if (!last) throw new Error("这段对话还没有回答");
+  await ctx.copyText(last.text);
+}
+
+/** `searchHistory`: ids of the threads matching the query. */
+export function searchHistory(data: Record<string, unknown>, ctx: ThreadContext): string[] {
+  signed(ctx.state);
+  return searchThreads(localOf(ctx).threads, data.query);
+}
+
+/**
+ * `exportThread`: asks where, then writes the Markdown atomically (temporary file beside the target, flushed,
+ * renamed). True when saved, false when the dialog was cancelled. A failed write leaves no temporary file and
+ * the destination as it was.
+ */
+export async function exportThread(data: Record<string, unknown>, ctx: ThreadContext): Promise<boolean> {
+  const thread = ownThread<Thread>(ctx.state, data.id);
+  const local = ctx.state.local;
+  const destination = await ctx.saveDialog({
+    title: "导出对话",
+    defaultName: exportFileName(thread.title),
+    filters: [{ name: "Markdown 文档", extensions: ["md"] }],
+  });
+  if (!destination) return false;
+  const now = ownThread<Thread>(ctx.state, data.id);
+  if (ctx.state.local !== local || now !== thread) throw new Error(exportSwitched);
+  writeAtomically(destination, conversationMarkdown(thread));
+  return true;
+}
+
+/** Writes a UTF-8 file through a new temporary file in its folder and one rename; never leaves the temporary file. */
+export function writeAtomically(path: string, text: string): void {
+  const temp = join(dirname(path), `.${randomUUID()}.tmp`);
+  try {
+    const fd = fs.openSync(temp, "wx");
+    try {
+      fs.writeFileSync(fd, text, "utf8");
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, path);
+  } finally {
+    fs.rmSync(temp, { force: true });
+  }
+}
