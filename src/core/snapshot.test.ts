@@ -252,33 +252,27 @@ describe("view", () => {
   const pauses: [string, Partial<Thread>, string, string][] = [
     [
       "a network pause with a raw text shows the standard message",
-      { paused: "fetch failed", pauseKind: "network" },
-      "STD(network)",
+      { paused: "TypeError: fetch failed", pauseKind: "network" },
+      "连接中断了。请检查网络后重试。",
       "network",
     ],
     [
       "the same pause marked friendly shows its stored text",
-      { paused: "fetch failed", pauseKind: "network", friendlyPause: true },
-      "fetch failed",
+      { paused: "TypeError: fetch failed", pauseKind: "network", friendlyPause: true },
+      "TypeError: fetch failed",
       "network",
     ],
     [
       "a stored error that reads as quota shows kind quota",
       { paused: "余额不足", pauseKind: "error" },
-      "STD(quota)",
+      "这份套餐或余额当前无法使用。请查看额度或选择其他可用套餐。",
       "quota",
     ],
     ["a stopped pause shows its own text", { paused: "已停止。", pauseKind: "stopped" }, "已停止。", "stopped"],
-    ["a pause without a kind is classified", { paused: "余额不足" }, "余额不足", "quota"],
   ];
   for (const [claim, fields, text, kind] of pauses) {
     test(claim, () => {
-      const f = fixture({
-        parts: {
-          pauseKind: (t) => (t.includes("余额") ? "quota" : t.includes("fetch") ? "network" : "error"),
-          pauseMessage: (k) => `STD(${k})`,
-        },
-      });
+      const f = fixture();
       Object.assign(f.a, fields);
       const view = f.snapshot.view();
       assert.deepEqual([view.thread?.paused, view.thread?.pauseKind], [text, kind]);

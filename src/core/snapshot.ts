@@ -1,6 +1,7 @@
 // The one state snapshot (`view`) the page draws, the pushes that carry it, the coalesced text deltas of a
 // streaming answer and the desktop notifications that call the user back.
 import { clean } from "../common/clean.ts";
+import { presentPause } from "../common/pause.ts";
 import {
   effectivePermission,
   type PushMessage,
@@ -69,11 +70,9 @@ export interface PublishingRun {
 
 /**
  * What other subsystems contribute to the snapshot. Each is optional: until its owner wires it, the member shows
- * its neutral value (false, null, empty) and pauses show their stored text and kind.
+ * its neutral value (false, null, empty).
  */
 export interface ViewParts {
-  pauseKind?(text: string): PauseKind;
-  pauseMessage?(kind: PauseKind, retries?: number): string;
   canRetry?(thread: Thread): boolean;
   contextUsage?(thread: Thread): ViewContextUsage | null;
   webSearchAvailable?(thread: Thread): boolean;
@@ -173,19 +172,9 @@ export function createSnapshot(options: SnapshotOptions): Snapshot {
     return record ? activeThread(record) : undefined;
   };
 
-  const presentPause = (thread: Thread): { paused: string; pauseKind: PauseKind | "" } => {
-    if (!thread.paused) return { paused: "", pauseKind: "" };
-    const stored = thread.pauseKind;
-    const classify = (text: string) => parts.pauseKind?.(text) ?? stored ?? "error";
-    let paused = thread.paused;
-    if (stored && !["stopped", "login", "quota"].includes(stored) && !thread.friendlyPause && parts.pauseMessage) {
-      paused = parts.pauseMessage(classify(thread.paused));
-    }
-    let pauseKind: PauseKind;
-    if (thread.friendlyPause && stored) pauseKind = stored;
-    else if (!stored || stored === "error") pauseKind = classify(thread.paused);
-    else pauseKind = stored;
-    return { paused, pauseKind };
+  const pauseOf = (t: Thread): { paused: string; pauseKind: PauseKind | "" } => {
+    const shownPause = presentPause(t);
+    return { paused: shownPause.text, pauseKind: shownPause.kind };
   };
 
   const account = (): ViewAccount | null => {
@@ -303,7 +292,7 @@ export function createSnapshot(options: SnapshotOptions): Snapshot {
       })),
       background: t.project ? (parts.background?.(t) ?? []) : [],
       trustExtensions: t.trustExtensions === true && permissionMode === "unrestricted",
-      ...presentPause(t),
+      ...pauseOf(t),
       pauseKeyStatus: t.paused ? (t.pauseKeyStatus ?? "") : "",
       permissionMode,
       compacted: Boolean(t.compaction),
@@ -443,7 +432,7 @@ export function createSnapshot(options: SnapshotOptions): Snapshot {
     publishText,
     tell,
     tellFinished: (t) => (viewSettings(state).notify ? tell("Moravel 回答完成", t.title, t.id) : Promise.resolve()),
-    tellPaused: (t) => tell("Moravel 已暂停", `${t.title}：${presentPause(t).paused}`, t.id),
+    tellPaused: (t) => tell("Moravel 已暂停", `${t.title}：${presentPause(t).text}`, t.id),
     tellWaiting: (t) => tell("Moravel 需要你确认", `${t.title || "代码任务"}：等待你确认一项操作`, t.id),
   };
 }
