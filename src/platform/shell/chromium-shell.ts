@@ -96,6 +96,7 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
   });
   const page = (await browser.pages())[0] ?? (await browser.newPage());
   const session = await page.createCDPSession();
+  const browserSession = await browser.target().createCDPSession();
   const bindingName = `__m${randomBytes(8).toString("hex")}`;
   const receiverName = `__r${randomBytes(8).toString("hex")}`;
 
@@ -209,10 +210,21 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
       const onClick = notificationClicks.get(Number(message.id));
       notificationClicks.delete(Number(message.id));
       onClick?.();
+    } else if (message.t === "minsize" && mainFrame && !options.headless) {
+      void keepMinimumSize().catch(() => {});
     } else if (message.t === "menu" && mainFrame && address === options.pageAddress) {
       void contextMenuCommand(message.op, message.text).catch(() => {});
     }
   });
+  async function keepMinimumSize(): Promise<void> {
+    const { windowId, bounds } = await browserSession.send("Browser.getWindowForTarget", {});
+    if (bounds.windowState !== "normal") return;
+    const width = Math.max(bounds.width ?? 0, 850);
+    const height = Math.max(bounds.height ?? 0, 570);
+    if (width !== bounds.width || height !== bounds.height) {
+      await browserSession.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+    }
+  }
   async function contextMenuCommand(op: unknown, text: unknown): Promise<void> {
     if (op === "paste") {
       const clip = await options.readClipboard();
@@ -252,7 +264,6 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
   await session.send("Runtime.addBinding", { name: bindingName });
   await session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeSource(bindingName, receiverName) });
   await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
-  const browserSession = await browser.target().createCDPSession();
   await browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
   for (const name of deniedPermissions) {
     await browserSession

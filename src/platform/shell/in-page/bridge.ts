@@ -92,7 +92,13 @@ export function installBridge(bindingName: string, receiverName: string): void {
     configurable: false,
   });
 
-  if (window === window.top) installContextMenu((op, text) => send(JSON.stringify({ t: "menu", op, text })));
+  if (window === window.top) {
+    installContextMenu((op, text) => send(JSON.stringify({ t: "menu", op, text })));
+    // The browser has no minimum window size of its own; the main process puts the window back to it.
+    window.addEventListener("resize", () => {
+      if (outerWidth < 850 || outerHeight < 570) send(JSON.stringify({ t: "minsize" }));
+    });
+  }
 }
 
 function editableTarget(node: EventTarget | null): HTMLElement | null {
