@@ -1,0 +1,396 @@
+import { createHash, randomUUID } from "node:crypto";
+import * as nodeFs from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { isDigest, isValidId } from "../common/ids.ts";
+import { type Protector, unavailableMessage } from "../platform/protect/index.ts";
+import type { AppState } from "./state.ts";
+import type { LocalRecord, Thread, ThreadIndex } from "./thread-record.ts";
+
+/**
+ * The file operations the store performs, so tests can make any one of them fail. Every call is synchronous:
+ * the store runs on the main process's one thread and a record is never written twice at once.
+ */
+export interface StoreFs {
+  mkdirSync(path: string, options: { recursive: true; mode?: number }): unknown;
+  openSync(path: string, flags: string, mode?: number): number;
+  writeSync(fd: number, buffer: Uint8Array, offset: number, length: number): number;
+  fsyncSync(fd: number): void;
+  closeSync(fd: number): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(path: string): void;
+  rmSync(path: string, options: { recursive: true; force: true }): void;
+  readFileSync(path: string): Buffer;
+  existsSync(path: string): boolean;
+  readdirSync(path: string, options: { withFileTypes: true }): nodeFs.Dirent[];
+}
+
+const plainFs: StoreFs = {
+  mkdirSync: (path, options) => nodeFs.mkdirSync(path, options),
+  openSync: (path, flags, mode) => nodeFs.openSync(path, flags, mode),
+  writeSync: (fd, buffer, offset, length) => nodeFs.writeSync(fd, buffer, offset, length),
+  fsyncSync: (fd) => nodeFs.fsyncSync(fd),
+  closeSync: (fd) => nodeFs.closeSync(fd),
+  renameSync: (from, to) => nodeFs.renameSync(from, to),
+  unlinkSync: (path) => nodeFs.unlinkSync(path),
+  rmSync: (path, options) => nodeFs.rmSync(path, options),
+  readFileSync: (path) => nodeFs.readFileSync(path),
+  existsSync: (path) => nodeFs.existsSync(path),
+  readdirSync: (path, options) => nodeFs.readdirSync(path, options),
+};
+
+const retryableRename = new Set(["EPERM", "EBUSY", "EACCES"]);
+
+/**
+ * Retries a refused rename for at most `budgetMs` (of waiting, as counted by `wait`). Windows refuses to
+ * replace a file for a moment while a virus scanner or the indexer holds it open; elsewhere these codes are
+ * permanent and the retry only delays the failure.
+ */
+export function withRenameRetry(inner: StoreFs, wait: (ms: number) => void = sleepSync, budgetMs = 2000): StoreFs {
+  return {
+    ...inner,
+    renameSync(from, to) {
+      let waited = 0;
+      let delay = 10;
+      for (;;) {
+        try {
+          inner.renameSync(from, to);
+          return;
+        } catch (error) {
+          if (!retryableRename.has(codeOf(error)) || waited >= budgetMs) throw error;
+          wait(delay);
+          waited += delay;
+          delay = Math.min(delay * 2, 250);
+        }
+      }
+    },
+  };
+}
+
+/** node:fs, with a bounded retry of refused renames. */
+export const nodeStoreFs: StoreFs = withRenameRetry(plainFs);
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** The encrypted local store: one folder of "{name}.dpapi" files. */
+export interface Store {
+  /** Absolute path of the store folder. */
+  readonly dir: string;
+  /**
+   * Encrypts the JSON of `value` and replaces the record atomically and durably (temporary file, flush,
+   * rename, flush of the folder). Throws "Windows 凭据保护暂不可用" when encryption is unavailable and any I/O
+   * error as it is; on a throw the old record is still there, unless the failure was the final folder flush.
+   */
+  write(name: string, value: unknown): void;
+  /**
+   * The stored JSON value (its shape unchecked: callers check it), or `fallback` when there is no such record.
+   * A record that cannot be decrypted or parsed throws.
+   */
+  load<T>(name: string, fallback: T): T;
+  /** Deletes a record; no error when absent. */
+  remove(name: string): void;
+  /** Deletes a folder of records with everything in it; no error when absent. */
+  removeFolder(name: string): void;
+  /** Whether the record exists (without reading it). */
+  exists(name: string): boolean;
+}
+
+const staleTemp = /\.dpapi\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+const nameSegment = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+/**
+ * A record name is one or more "/"-separated segments of letters, digits, ".", "_" and "-", none starting with
+ * a dot: so no "..", absolute path, drive, backslash or NUL can make a name escape the store folder.
+ */
+export function isRecordName(name: unknown): name is string {
+  return typeof name === "string" && name.length > 0 && name.split("/").every((part) => nameSegment.test(part));
+}
+
+/**
+ * Opens (creating when needed) the store in `dir` and removes temporary files that a killed process left.
+ * Reads and writes are synchronous.
+ */
+export function openStore(dir: string, protector: Protector, fs: StoreFs = nodeStoreFs): Store {
+  const root = resolve(dir);
+  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+  removeStaleTemps(fs, root);
+
+  function pathOf(name: string, suffix: string): string {
+    if (!isRecordName(name)) throw new Error("本机记录名称无效");
+    return join(root, name + suffix);
+  }
+
+  return {
+    dir: root,
+    write(name, value) {
+      if (!protector.available()) throw new Error(unavailableMessage);
+      const target = pathOf(name, ".dpapi");
+      const text = JSON.stringify(value);
+      if (text === undefined) throw new TypeError("本机记录内容无效");
+      fs.mkdirSync(dirname(target), { recursive: true, mode: 0o700 });
+      replaceFile(fs, target, protector.protect(Buffer.from(text, "utf8")));
+    },
+    load<T>(name: string, fallback: T): T {
+      const path = pathOf(name, ".dpapi");
+      let data: Buffer;
+      try {
+        data = fs.readFileSync(path);
+      } catch (error) {
+        if (codeOf(error) === "ENOENT") return fallback;
+        throw new Error("本机记录无法读取", { cause: error });
+      }
+      if (!protector.available()) throw new Error(unavailableMessage);
+      try {
+        return JSON.parse(protector.unprotect(data).toString("utf8")) as T;
+      } catch (error) {
+        throw new Error("本机记录无法读取", { cause: error });
+      }
+    },
+    remove(name) {
+      try {
+        fs.unlinkSync(pathOf(name, ".dpapi"));
+      } catch (error) {
+        if (codeOf(error) !== "ENOENT") throw error;
+      }
+    },
+    removeFolder(name) {
+      fs.rmSync(pathOf(name, ""), { recursive: true, force: true });
+    },
+    exists(name) {
+      return fs.existsSync(pathOf(name, ".dpapi"));
+    },
+  };
+}
+
+function replaceFile(fs: StoreFs, target: string, data: Buffer): void {
+  const temp = `${target}.${randomUUID()}.tmp`;
+  let created = false;
+  let moved = false;
+  try {
+    const fd = fs.openSync(temp, "wx", 0o600);
+    created = true;
+    try {
+      writeAll(fs, fd, data);
+      fs.fsyncSync(fd);
+    } catch (error) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // The write error is the one to report.
+      }
+      throw error;
+    }
+    fs.closeSync(fd);
+    fs.renameSync(temp, target);
+    moved = true;
+    syncFolder(fs, dirname(target));
+  } finally {
+    if (created && !moved) {
+      try {
+        fs.unlinkSync(temp);
+      } catch {
+        // Left for the next open to sweep; the original error matters more.
+      }
+    }
+  }
+}
+
+function writeAll(fs: StoreFs, fd: number, data: Buffer): void {
+  let offset = 0;
+  while (offset < data.length) {
+    const written = fs.writeSync(fd, data, offset, data.length - offset);
+    if (written <= 0) throw Object.assign(new Error("write made no progress"), { code: "EIO" });
+    offset += written;
+  }
+}
+
+// Without this a rename may be lost on power failure even though the file's own data was flushed. Windows
+// cannot open a folder this way (and makes renames durable itself); some file systems refuse to flush folders.
+function syncFolder(fs: StoreFs, folder: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(folder, "r");
+  } catch (error) {
+    if (codeOf(error) === "EISDIR" || codeOf(error) === "EPERM") return;
+    throw error;
+  }
+  try {
+    fs.fsyncSync(fd);
+  } catch (error) {
+    if (codeOf(error) !== "EINVAL" && codeOf(error) !== "EPERM") throw error;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function removeStaleTemps(fs: StoreFs, folder: string): void {
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) removeStaleTemps(fs, path);
+    else if (entry.isFile() && staleTemp.test(entry.name)) {
+      try {
+        fs.unlinkSync(path);
+      } catch {
+        // A temporary file is never read, so one that will not go only takes space.
+      }
+    }
+  }
+}
+
+function codeOf(error: unknown): string {
+  return (error as NodeJS.ErrnoException | undefined)?.code ?? "";
+}
+
+const devices = new WeakMap<Store, string>();
+
+/**
+ * The device identity: a random UUID created on first use, stored as "device" and then never changed; kept in
+ * memory after the first call. When it cannot be stored (encryption unavailable), this run still keeps one.
+ */
+export function desktopDevice(store: Store): string {
+  const known = devices.get(store);
+  if (known) return known;
+  let device: unknown;
+  try {
+    device = store.load("device", null);
+  } catch {
+    device = null;
+  }
+  if (!isValidId(device)) {
+    device = randomUUID();
+    try {
+      store.write("device", device);
+    } catch {
+      // Keeping it for this run is all that can be done; the next start tries again.
+    }
+  }
+  devices.set(store, device as string);
+  return device as string;
+}
+
+/** An account on one site, as its key cache is named. */
+export interface KeyCacheOwner {
+  /** The profile id of the account. */
+  id: number;
+  /** The site key (bare host name). */
+  site: string;
+}
+
+/**
+ * "account-{user id}-model-keys-{site}". Throws unless the site is one of `sites` (the two gateway site keys)
+ * and the id a whole non-negative number.
+ */
+export function keyCacheName(owner: KeyCacheOwner, sites: readonly string[]): string {
+  if (!sites.includes(owner.site)) throw new Error("不支持的站点");
+  if (!Number.isSafeInteger(owner.id) || owner.id < 0) throw new Error("账号编号无效");
+  return `account-${owner.id}-model-keys-${owner.site}`;
+}
+
+/** Deletes the account's key cache on that site, if present. */
+export function removeKeyCache(store: Store, owner: KeyCacheOwner, sites: readonly string[]): void {
+  store.remove(keyCacheName(owner, sites));
+}
+
+/** The kinds of per-thread folders. */
+export type ThreadKind = "threads" | "images" | "files";
+
+/**
+ * "{accountKey}-{kind}/{thread id}"; for kind "threads" this is the thread file's name. Throws "对话编号无效"
+ * for an invalid thread id, so no id ever reaches a path unchecked.
+ */
+export function threadDir(accountKey: string, thread: Pick<Thread, "id">, kind: ThreadKind): string {
+  if (!isValidId(thread.id)) throw new Error("对话编号无效");
+  return `${checkedAccountKey(accountKey)}-${kind}/${thread.id}`;
+}
+
+/** Throws "本机记录目录无效" unless the key is "account-{digits}" (nobody signed in gives ""). */
+export function checkedAccountKey(accountKey: string): string {
+  if (!/^account-\d+$/.test(accountKey)) throw new Error("本机记录目录无效");
+  return accountKey;
+}
+
+/** The signed-in account's local record, or null when none is loaded. */
+export function localRecordOf(state: Pick<AppState, "local">): LocalRecord | null {
+  return (state.local as LocalRecord | null) ?? null;
+}
+
+/**
+ * Writes the thread file, but only while a local record is loaded and holds this very thread object (a deleted
+ * thread, or one of an account no longer signed in, is never written). Returns whether it wrote.
+ */
+export function saveThread(store: Store, state: AppState, thread: Thread): boolean {
+  const local = localRecordOf(state);
+  if (!local?.threads.includes(thread)) return false;
+  store.write(threadDir(state.accountKey, thread, "threads"), thread);
+  return true;
+}
+
+/** Writes the thread index "{accountKey}-v2" from the local record; nothing when none is loaded. */
+export function saveIndex(store: Store, state: AppState): boolean {
+  const local = localRecordOf(state);
+  if (!local) return false;
+  const index: ThreadIndex = {
+    version: 2,
+    threads: local.threads.map((thread) => ({
+      id: thread.id,
+      title: thread.title,
+      project: thread.project,
+      ...(thread.unread === true ? { unread: true as const } : {}),
+    })),
+    recent: local.recent,
+    active: local.active,
+    preference: local.preference,
+    intents: local.intents,
+  };
+  store.write(`${checkedAccountKey(state.accountKey)}-v2`, index);
+  return true;
+}
+
+/** Writes the thread (or every thread when none is given), then the index; a failed write throws at once. */
+export function save(store: Store, state: AppState, thread?: Thread): void {
+  const local = localRecordOf(state);
+  if (!local) return;
+  for (const each of thread ? [thread] : [...local.threads]) saveThread(store, state, each);
+  saveIndex(store, state);
+}
+
+/** SHA-256 of a text's UTF-8 bytes, as 64 lower-case hex digits. */
+export function textDigest(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+/** A thread's store of texts, each kept once under its digest. */
+export interface BlobStore {
+  /** Stores the text (unless already there) and returns its digest. Throws "文件内容无效" or "账号已切换". */
+  put(text: unknown): string;
+  /** The text stored under the digest; undefined when missing, damaged or foreign, or the account changed. */
+  get(hash: unknown): string | undefined;
+}
+
+/** The blob store of a thread, bound to the account signed in now: it refuses to work for another. */
+export function blobStore(store: Store, state: AppState, thread: Pick<Thread, "id">): BlobStore {
+  const accountKey = state.accountKey;
+  const folder = threadDir(accountKey, thread, "files");
+  return {
+    put(text) {
+      if (typeof text !== "string") throw new Error("文件内容无效");
+      if (state.accountKey !== accountKey) throw new Error("账号已切换");
+      const hash = textDigest(text);
+      const name = `${folder}/${hash}`;
+      if (!store.exists(name)) store.write(name, { text });
+      return hash;
+    },
+    get(hash) {
+      if (!isDigest(hash) || state.accountKey !== accountKey) return undefined;
+      let record: unknown;
+      try {
+        record = store.load(`${folder}/${hash}`, null);
+      } catch {
+        return undefined;
+      }
+      const text = (record as { text?: unknown } | null)?.text;
+      return typeof text === "string" && textDigest(text) === hash ? text : undefined;
+    },
+  };
+}
