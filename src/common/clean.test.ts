@@ -31,6 +31,12 @@ describe("clean hides secrets", () => {
     ],
     ["a parameter name in upper case", "?KEY=secret", `?KEY=${H}`],
     ["every occurrence", "sk-111111 and sk-222222", `${H} and ${H}`],
+    ["a key right after = or a quote", "api_key=sk-abcdef123456 'sk-zyxwvu98'", `api_key=${H} '${H}'`],
+    [
+      "a key after an escaped line break in JSON text",
+      JSON.stringify({ log: "x\nsk-abcdef123456" }),
+      `{"log":"x\\n${H}"}`,
+    ],
   ];
   for (const [what, input, output] of cases) {
     test(what, () => assert.equal(clean(input), output));
@@ -50,6 +56,10 @@ describe("clean leaves ordinary text alone", () => {
     ["a short sk- text", "sk-12345"],
     ["parameters that are not secret", "https://x.example/p?page=2&keyword=sk&monkey=1"],
     ["a key name without =", "?key&token"],
+    [
+      "words that end in sk- or eyJ inside paths and identifiers",
+      "src/task-runner.ts desk-lamp monkeyJumpsOverTheLazyDog",
+    ],
   ];
   for (const [what, input] of untouched) {
     test(what, () => assert.equal(clean(input), input));
