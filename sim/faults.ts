@@ -1,0 +1,111 @@
+import type { ServerResponse } from "node:http";
+import { setTimeout as delay } from "node:timers/promises";
+import { sendJson } from "./http.ts";
+import type { SimFault } from "./knobs.ts";
+import type { SseEvent } from "./streams/wire.ts";
+
+const statusTexts: Record<number, string> = {
+  400: "Bad request",
+  401: "Unauthorized",
+  403: "Forbidden",
+  404: "Not found",
+  429: "Too many requests, please retry later",
+  500: "Internal server error",
+  502: "Bad gateway",
+  503: "Service temporarily unavailable",
+  504: "Gateway timeout",
+  529: "Overloaded",
+};
+
+/** Default error text for a status, as the surface would word it. */
+export function statusText(status: number): string {
+  return statusTexts[status] ?? `HTTP ${status}`;
+}
+
+/**
+ * Applies the parts of a fault that come before the answer: latency, then a redirect or an error status (with the
+ * surface's own error body). Gives true when the answer has been sent.
+ */
+export async function answerFault(
+  res: ServerResponse,
+  fault: SimFault | undefined,
+  errorBody: (status: number, message: string, fault: SimFault) => unknown,
+  headers: Record<string, string> = {},
+): Promise<boolean> {
+  if (!fault) return false;
+  if (fault.latencyMs) await delay(fault.latencyMs);
+  if (res.destroyed) return true;
+  if (fault.redirect) {
+    res.writeHead(302, { location: fault.redirect, "content-length": "0", ...headers });
+    res.end();
+    return true;
+  }
+  if (fault.status) {
+    const message = fault.message ?? statusText(fault.status);
+    const extra: Record<string, string> = fault.status === 429 ? { "retry-after": "1" } : {};
+    sendJsonFaulty(res, fault.status, errorBody(fault.status, message, fault), { ...extra, ...headers }, fault);
+    return true;
+  }
+  return false;
+}
+
+/** Sends JSON, broken as the fault asks: not parseable, or cut off halfway with the socket closed. */
+export function sendJsonFaulty(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string>,
+  fault: SimFault | undefined,
+): void {
+  if (fault?.malformed) {
+    const text = `${JSON.stringify(body).slice(0, -1)},`;
+    res.writeHead(status, { "content-type": "application/json; charset=utf-8", ...headers });
+    res.end(text);
+    return;
+  }
+  if (fault?.cutAfterEvents !== undefined) {
+    const text = JSON.stringify(body);
+    res.writeHead(status, {
+      "content-type": "application/json; charset=utf-8",
+      "content-length": String(Buffer.byteLength(text)),
+      ...headers,
+    });
+    res.write(text.slice(0, Math.floor(text.length / 2)));
+    res.destroy();
+    return;
+  }
+  sendJson(res, status, body, headers);
+}
+
+/**
+ * Streams server-sent events, honouring event delays, a malformed event and a cut after N events. Gives true when
+ * every event was written and the stream ended normally (only then is the request billed).
+ */
+export async function writeSse(
+  res: ServerResponse,
+  events: SseEvent[],
+  headers: Record<string, string>,
+  fault: SimFault | undefined,
+  lineEnd = "\n",
+): Promise<boolean> {
+  res.writeHead(200, {
+    "content-type": "text/event-stream; charset=utf-8",
+    "cache-control": "no-cache",
+    connection: "keep-alive",
+    ...headers,
+  });
+  const list = [...events];
+  if (fault?.malformed && list.length > 1) list.splice(1, 0, { data: '{"type": "broken", ' });
+  for (const [i, event] of list.entries()) {
+    if (fault?.cutAfterEvents !== undefined && i >= fault.cutAfterEvents) {
+      res.destroy();
+      return false;
+    }
+    if (fault?.eventDelayMs) await delay(fault.eventDelayMs);
+    if (res.destroyed) return false;
+    const head = event.event ? `event: ${event.event}${lineEnd}` : "";
+    res.write(`${head}data: ${event.data}${lineEnd}${lineEnd}`);
+  }
+  res.end();
+  return !res.destroyed;
+}

@@ -1,0 +1,192 @@
+/** What a scripted model sees of a request, whatever its API kind. */
+export interface PromptView {
+  model: string;
+  /** Text of the last user message that carries text (tool results do not count). */
+  lastUserText: string;
+  /** Tool results that came after that message, in order. */
+  toolResults: { callId: string; name: string; text: string }[];
+  /** Function tools offered. */
+  tools: string[];
+  /** The provider's hosted web-search tool was offered. */
+  webSearch: boolean;
+  /** The request asks for reasoning (effort, thinking, thoughts). */
+  reasoning: boolean;
+  /** Estimated input tokens. */
+  inputTokens: number;
+}
+
+export interface PlannedToolCall {
+  name: string;
+  arguments: Record<string, unknown>;
+}
+
+/** A deterministic answer, rendered by each API kind into its own wire format. */
+export interface AnswerPlan {
+  /** Reasoning summary paragraphs (shown only when the request asked for reasoning). */
+  reasoning: string[];
+  text: string;
+  toolCalls: PlannedToolCall[];
+  citations: { url: string; title: string }[];
+  /** The hosted search the model ran before answering. */
+  searchQuery?: string;
+  /** Break off with an upstream error after this many text chunks. */
+  failAfterChunks?: number;
+  /** Pieces the text is streamed in. */
+  chunkSize: number;
+}
+
+/** The message of the upstream failure of the "[fail]" script. */
+export const failureMessage = "Upstream stream interrupted: the model provider closed the connection";
+
+const tagPattern = /^\s*\[([a-z]+)(?::([A-Za-z0-9_.-]+))?(?:\s+(\{[^\]]*\}))?\]/i;
+
+/** Leading "[tag]" / "[tag:name]" / "[tag:name {json}]" markers of a prompt, and the text after them. */
+export function parseTags(text: string): { tags: { tag: string; name?: string; args?: string }[]; rest: string } {
+  const tags: { tag: string; name?: string; args?: string }[] = [];
+  let rest = text;
+  for (let match = tagPattern.exec(rest); match; match = tagPattern.exec(rest)) {
+    tags.push({ tag: match[1].toLowerCase(), name: match[2], args: match[3] });
+    rest = rest.slice(match[0].length);
+  }
+  return { tags, rest: rest.trim() };
+}
+
+const markdownAnswer = [
+  "## 计划",
+  "",
+  "下面是一个**简短**的示例，包含常见的 Markdown 元素：",
+  "",
+  "1. 第一步：阅读 `README.md`",
+  "2. 第二步：运行测试",
+  "   - 单元测试",
+  "   - 端到端测试",
+  "",
+  "| 项目 | 状态 |",
+  "| --- | --- |",
+  "| 构建 | 通过 |",
+  "| 测试 | 通过 |",
+  "",
+  "```ts",
+  "export function greet(name: string): string {",
+  '  return "你好，" + name;',
+  "}",
+  "```",
+  "",
+  "> 引用：保持简单。",
+  "",
+  "更多信息见 [文档](https://example.com/docs)。",
+].join("\n");
+
+function longAnswer(chars: number): string {
+  const paragraphs: string[] = [];
+  let length = 0;
+  for (let i = 1; length < chars; i += 1) {
+    const paragraph = `第 ${i} 段：这是一段用于测试长回答和自动压缩的文字。它反复出现，内容确定，长度可控。`;
+    paragraphs.push(paragraph);
+    length += paragraph.length + 2;
+  }
+  return paragraphs.join("\n\n").slice(0, chars);
+}
+
+function parseArgs(text: string | undefined): Record<string, unknown> {
+  if (!text) return {};
+  try {
+    const value = JSON.parse(text);
+    return value && typeof value === "object" && !Array.isArray(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Chooses the answer from the prompt. Scripts (leading markers of the last user message, combinable):
+ * [markdown], [reasoning], [tool], [tool:name {json}], [long], [long:N], [fail], [search], [echo]; a message that
+ * begins with "<conversation>" is a compaction request and gets a summary; tool results after the last user
+ * message get an answer that reports them. Anything else gets a short plain answer.
+ */
+export function planAnswer(view: PromptView): AnswerPlan {
+  const plan: AnswerPlan = { reasoning: [], text: "", toolCalls: [], citations: [], chunkSize: 8 };
+  if (view.lastUserText.trimStart().startsWith("<conversation>")) {
+    plan.text =
+      "## 目标\n继续用户的任务。\n\n## 进展\n- 已完成较早的对话内容（已压缩）。\n\n## 下一步\n- 按用户最新的要求继续。";
+    return plan;
+  }
+  const { tags, rest } = parseTags(view.lastUserText);
+  const has = (tag: string) => tags.some((t) => t.tag === tag);
+  if (has("reasoning") && view.reasoning) {
+    plan.reasoning = ["**理解问题**\n\n用户希望得到一个确定的回答。", "**组织回答**\n\n先给结论，再说明理由。"];
+  }
+  if (view.toolResults.length > 0) {
+    plan.text = view.toolResults
+      .map((r) => `工具 ${r.name || r.callId} 已返回：${r.text.replace(/\s+/g, " ").slice(0, 200)}`)
+      .join("\n");
+    return plan;
+  }
+  const toolTags = tags.filter((t) => t.tag === "tool");
+  if (toolTags.length > 0) {
+    for (const t of toolTags) {
+      const name = t.name ?? view.tools[0];
+      if (name && view.tools.includes(name)) plan.toolCalls.push({ name, arguments: parseArgs(t.args) });
+    }
+    plan.text = plan.toolCalls.length > 0 ? "我先调用工具。" : "这次请求没有提供可用的工具。";
+    return plan;
+  }
+  if (has("search")) {
+    if (view.webSearch) {
+      plan.searchQuery = rest || "Moravel";
+      plan.citations = [
+        { url: "https://example.com/news/moravel", title: "Moravel 发布新版本" },
+        { url: "https://example.org/guide?lang=zh", title: "使用指南" },
+      ];
+      plan.text = "根据搜索结果，Moravel 发布了新版本。[1] 使用方法见指南。[2]";
+    } else {
+      plan.text = "这次请求没有开启联网搜索，我无法查询最新信息。";
+    }
+    return plan;
+  }
+  const long = tags.find((t) => t.tag === "long");
+  if (long) {
+    plan.text = longAnswer(Math.max(100, Number(long.name) || 24000));
+    plan.chunkSize = 400;
+  } else if (has("markdown")) {
+    plan.text = markdownAnswer;
+    plan.chunkSize = 24;
+  } else if (has("echo")) {
+    plan.text = rest;
+  } else {
+    const quoted = rest.length > 60 ? `${rest.slice(0, 60)}…` : rest;
+    plan.text = `你好！我是 ${view.model}。你说的是：「${quoted}」`;
+  }
+  if (has("fail")) plan.failAfterChunks = 2;
+  return plan;
+}
+
+/** Splits text into stream pieces of `size` code points. */
+export function chunks(text: string, size: number): string[] {
+  const points = [...text];
+  const out: string[] = [];
+  for (let i = 0; i < points.length; i += size) out.push(points.slice(i, i + size).join(""));
+  return out;
+}
+
+/** Rough token count as the gateway bills it: four characters a token, pictures a flat 1200. */
+export function estimateTokens(value: unknown): number {
+  let chars = 0;
+  let pictures = 0;
+  const walk = (v: unknown): void => {
+    if (typeof v === "string") {
+      if (v.startsWith("data:") || (v.length > 1000 && /^[A-Za-z0-9+/=]+$/.test(v))) pictures += 1;
+      else chars += v.length;
+    } else if (Array.isArray(v)) v.forEach(walk);
+    else if (v && typeof v === "object") Object.values(v).forEach(walk);
+  };
+  walk(value);
+  return Math.ceil(chars / 4) + pictures * 1200;
+}
+
+/** Output tokens of a plan as billed: text, reasoning and tool arguments. */
+export function outputTokens(plan: AnswerPlan, withReasoning: boolean): { output: number; reasoning: number } {
+  const reasoning = withReasoning ? Math.ceil(plan.reasoning.join("").length / 4) : 0;
+  const tools = plan.toolCalls.reduce((n, c) => n + c.name.length + JSON.stringify(c.arguments).length, 0);
+  return { output: Math.max(1, Math.ceil((plan.text.length + tools) / 4)) + reasoning, reasoning };
+}
