@@ -5,6 +5,17 @@ export type { ApiKind, KeyRecord, KeyStatus, ModelInfo, Route, SourceRow } from 
 export { keyProblem, sourceLabel } from "../common/sources.ts";
 export { type BrokerOp, broker, configureBroker, type DeviceSupplier } from "./broker.ts";
 export { type Choices, choices, defaultModel, preferredRoute, type RoutePreference } from "./choices.ts";
+export {
+  brokerSessionFailure,
+  createSessionFailureHandler,
+  deniedMessage,
+  renewMessage,
+  requireUsableGrant,
+  type SessionFailure,
+  type SessionFailureHandler,
+  type SessionFailureHost,
+  type SessionLogin,
+} from "./desktop-session.ts";
 export { type FailureFields, GatewayError, isSessionFailure, networkMessage, siteBusyMessage } from "./failures.ts";
 export { jsonRequest, type RequestOptions, timeouts } from "./json-request.ts";
 export {
