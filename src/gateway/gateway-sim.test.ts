@@ -105,15 +105,14 @@ describe("account ops against the stand-in", () => {
     const checkout = (await broker(site, "checkout", {}, grant)) as Checkout;
     const active = progress.find((entry) => entry.subscription?.status === "active");
     const addon = checkout.plans?.find((plan) => plan.group_id === active?.subscription?.group_id && plan.addon);
-    if (active && addon) {
-      const quote = (await broker(
-        site,
-        "quote",
-        { plan_id: addon.id, subscription_id: active.subscription?.id },
-        grant,
-      )) as Record<string, unknown>;
-      assert.equal(typeof quote.price, "number");
-    }
+    assert.ok(active && addon, "the fixture offers an add-on for an active subscription");
+    const quote = (await broker(
+      site,
+      "quote",
+      { plan_id: addon.id, subscription_id: active.subscription?.id },
+      grant,
+    )) as Record<string, unknown>;
+    assert.equal(typeof quote.price, "number");
     const created = (await broker(
       site,
       "buy",
