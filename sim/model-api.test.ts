@@ -25,13 +25,20 @@ after(async () => {
   await sim.close();
 });
 
+/** The four API modules' `streamSimple`, seen through one signature. */
+type AnyStream = (
+  model: Model<Api>,
+  context: ReturnType<typeof normalizeContext>,
+  options: Record<string, unknown>,
+) => { result(): Promise<AssistantMessage> };
+
 interface Kind {
   api: Api;
   platform: string;
   keyId: number;
   model: string;
   base: (api: string) => string;
-  stream: typeof responsesStream;
+  stream: AnyStream;
   /** The kind carries a reasoning summary or thinking text the client can read. */
   reasoning: boolean;
   /** Path the client requests (Gemini: up to the method). */
@@ -45,7 +52,7 @@ const kinds: Kind[] = [
     keyId: 11,
     model: "gpt-6.2-astra",
     base: (a) => `${a}/v1`,
-    stream: responsesStream,
+    stream: responsesStream as unknown as AnyStream,
     reasoning: true,
     path: "/v1/responses",
   },
@@ -55,7 +62,7 @@ const kinds: Kind[] = [
     keyId: 13,
     model: "grok-5",
     base: (a) => `${a}/v1`,
-    stream: completionsStream as typeof responsesStream,
+    stream: completionsStream as unknown as AnyStream,
     reasoning: true,
     path: "/v1/chat/completions",
   },
@@ -65,7 +72,7 @@ const kinds: Kind[] = [
     keyId: 14,
     model: "claude-sonnet-5",
     base: (a) => a,
-    stream: anthropicStream as typeof responsesStream,
+    stream: anthropicStream as unknown as AnyStream,
     reasoning: true,
     path: "/v1/messages",
   },
@@ -75,7 +82,7 @@ const kinds: Kind[] = [
     keyId: 15,
     model: "claude-opus-5",
     base: (a) => `${a}/antigravity`,
-    stream: anthropicStream as typeof responsesStream,
+    stream: anthropicStream as unknown as AnyStream,
     reasoning: true,
     path: "/antigravity/v1/messages",
   },
@@ -85,7 +92,7 @@ const kinds: Kind[] = [
     keyId: 16,
     model: "gemini-3-pro",
     base: (a) => a,
-    stream: googleStream as typeof responsesStream,
+    stream: googleStream as unknown as AnyStream,
     reasoning: true,
     path: "/models/gemini-3-pro",
   },
@@ -118,11 +125,11 @@ async function run(kind: Kind, context: Context, reasoning = true) {
     answers.push({ url: String(url), requestId: response.headers.get("x-client-request-id") });
     return response;
   };
-  const s = kind.stream(modelOf(kind) as Model<"openai-responses">, normalizeContext(context), {
+  const s = kind.stream(modelOf(kind), normalizeContext(context), {
     apiKey: secret(kind.keyId),
     fetch: fetcher,
     ...(reasoning ? { reasoning: "medium" as const } : {}),
-  } as never);
+  });
   const message: AssistantMessage = await s.result();
   return { message, answers };
 }
@@ -217,7 +224,7 @@ describe("web search citations", () => {
         kind.api === "openai-responses" ? { type: "web_search" } : { type: "web_search_20250305", name: "web_search" };
       const urls = new Set<string>();
       const s = kind.stream(
-        modelOf(kind) as Model<"openai-responses">,
+        modelOf(kind),
         normalizeContext({ messages: [{ role: "user", content: "[search] Moravel 新版本", timestamp: Date.now() }] }),
         {
           apiKey: secret(kind.keyId),
