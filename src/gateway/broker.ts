@@ -86,7 +86,7 @@ export async function broker(
   signal?: AbortSignal,
 ): Promise<unknown> {
   const origin = siteOrigin(site);
-  if (!brokerOps.has(op)) throw new Error(`unknown desktop API operation: ${op}`);
+  if (!brokerOps.has(op)) throw new GatewayError(`网站接口不存在：${op}`);
   const headers = await brokerHeaders(grant);
   try {
     const body = await jsonRequest(`${origin}/desktop-api/${op}`, {

@@ -58,9 +58,9 @@ export interface SessionFailureHost {
   /** Empties the route list and the key material and clears the selected route and model. */
   dropAccess(): void;
   /** Saves the login record (the store's "login" record). */
-  saveLogin(login: SessionLogin): Promise<void>;
+  saveLogin(login: SessionLogin): void | Promise<void>;
   /** Deletes the key cache of the signed-in account on this site. */
-  deleteKeyCache(site: string): Promise<void>;
+  deleteKeyCache(site: string): void | Promise<void>;
   /** Pushes a fresh snapshot. */
   push(): void;
 }
@@ -91,9 +91,11 @@ export function createSessionFailureHandler(host: SessionFailureHost): SessionFa
         host.dropAccess();
         login.blockedGrant = true;
         login.imported = null;
-        const saved = host.saveLogin(login);
-        const dropped = host.deleteKeyCache(site);
-        const results = await Promise.allSettled([saved, dropped]);
+        // Both steps are tried even when one fails: a stale key cache must not outlive a refused grant.
+        const results = await Promise.allSettled([
+          Promise.resolve().then(() => host.saveLogin(login)),
+          Promise.resolve().then(() => host.deleteKeyCache(site)),
+        ]);
         const failed = results.find((result) => result.status === "rejected");
         if (failed) throw failed.reason;
       }

@@ -8,11 +8,7 @@ import { defaultModel, preferredRoute } from "./choices.ts";
 import { loginOf } from "./login-record.ts";
 
 /** The billing reference of a route and model on the signed-in site. */
-export function billingRef(
-  state: Pick<AppState, "user">,
-  route: Pick<Route, "id" | "sub">,
-  model: string,
-): BillingRef {
+export function billingRef(state: Pick<AppState, "user">, route: Pick<Route, "id" | "sub">, model: string): BillingRef {
   return { site: loginOf(state)?.site ?? "", id: route.id, sub: route.sub, model };
 }
 
