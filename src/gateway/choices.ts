@@ -73,7 +73,7 @@ export async function choices(login: ChoicesLogin, signal?: AbortSignal): Promis
   const profile = profileResult.value;
   const keys = keysResult.value;
   if (!isRecord(profile) || !Array.isArray(keys)) throw malformed();
-  const keyList = keys.filter(isRecord) as KeyRecord[];
+  const keyList = keys.filter((key) => isRecord(key) && Number.isSafeInteger(key.id)) as KeyRecord[];
   const progressRead = progressResult.status === "fulfilled" && Array.isArray(progressResult.value);
   const progress = progressRead ? (progressResult.value as unknown[]).filter(isRecord) : [];
   const checkout = checkoutResult.status === "fulfilled" && isRecord(checkoutResult.value) ? checkoutResult.value : {};
