@@ -6,16 +6,8 @@ export const hiddenMark = "[已隐藏]";
 // The prefixed shapes must not start inside a word: "task-runner.ts" or "monkeyJumpsOverTheLazyDog" in a path or
 // identifier is not a key, and hiding it would garble file names and code. A letter that ends an escape ("\nsk-"
 // inside JSON text) is not a word, so such keys are still hidden.
-const wordStart = String.raw`(?<!(?<!\\)[A-Za-z0-9])`;
-const tokenShapes = new RegExp(
-  [
-    String.raw`bearer\s+[A-Za-z0-9_.=-]{6,}`,
-    String.raw`${wordStart}sk-(?:proj-)?[A-Za-z0-9_.=-]{6,}`,
-    String.raw`${wordStart}eyJ[A-Za-z0-9_.=-]{15,}`,
-    String.raw`${wordStart}gAAAA[A-Za-z0-9_=-]{25,}`,
-  ].join("|"),
-  "gi",
-);
+const tokenShapes =
+  /bearer\s+[A-Za-z0-9_.=-]{6,}|(?<!(?<!\\)[A-Za-z0-9])(?:sk-(?:proj-)?[A-Za-z0-9_.=-]{6,}|eyJ[A-Za-z0-9_.=-]{15,}|gAAAA[A-Za-z0-9_=-]{25,})/gi;
 const secretParameters = /([?&])(code|key|token|access_token|refresh_token|resume_token)=[^&\s]*/gi;
 
 /**
