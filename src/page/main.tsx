@@ -1,1 +1,31 @@
-export {};
+// The window page's start-up: wire the shell, refuse stray file drops, subscribe to pushes, read the state.
+import "./styles.css";
+import type { View } from "../common/view.ts";
+import { ps } from "./app.ts";
+import { action, subscribe } from "./bridge.ts";
+import { receive, receiveDelta } from "./page-state.ts";
+import { mountShell, paintLive, receiveEffects } from "./shell.tsx";
+import { warn } from "./ui.tsx";
+
+const root = document.getElementById("app");
+if (root) {
+  mountShell(root);
+
+  // A file dropped anywhere else would open in the window; only the transcript and composer take drops.
+  window.addEventListener("dragover", (event) => {
+    event.preventDefault();
+    const zone = event.target instanceof Element ? event.target.closest("[data-drop]") : null;
+    if (!zone && event.dataTransfer) event.dataTransfer.dropEffect = "none";
+  });
+  window.addEventListener("drop", (event) => event.preventDefault());
+
+  const frame = (run: () => void) => requestAnimationFrame(() => run());
+  subscribe((message) => {
+    if (message.type === "state") receive(ps, message.value, receiveEffects);
+    else if (message.type === "delta") receiveDelta(ps, message.text, frame, paintLive);
+  });
+  action<View>("state").then(
+    (view) => receive(ps, view, receiveEffects),
+    (error: unknown) => warn(error instanceof Error ? error.message : String(error)),
+  );
+}

@@ -1,0 +1,462 @@
+// The page shell: sidebar and main area, the title bar, notice bar, session bar, message input and the one
+// dialog, redrawn as a whole from the current snapshot.
+import { type ComponentChildren, render as draw } from "preact";
+import { deniedMessage, renewMessage } from "../common/session.ts";
+import type { View } from "../common/view.ts";
+import { ps, render, setDraw } from "./app.ts";
+import { fmt } from "./format.ts";
+import type { Draft, LiveAnswer, ReceiveEffects } from "./page-state.ts";
+import { screens } from "./screens.ts";
+import { action, btn, close, dialogElement, dialogOpen, icon, modal, setNotice } from "./ui.tsx";
+
+/** The page view: signed out (no account, or a sign-in under way), wallet, chat or code. */
+export function pageView(view: View): "signedout" | "wallet" | "chat" | "code" {
+  if (!view.account || view.login) return "signedout";
+  return ps.tab === "wallet" ? "wallet" : ps.tab;
+}
+
+function inputElement(): HTMLTextAreaElement | null {
+  return document.getElementById("message") as HTMLTextAreaElement | null;
+}
+
+/** Message input height: at least 46 px, growing with its text to 240 px, then it scrolls inside. */
+export function fitInput(): void {
+  const input = inputElement();
+  if (!input) return;
+  input.style.height = "auto";
+  input.style.height = `${Math.min(240, Math.max(46, input.scrollHeight))}px`;
+}
+
+/** Focuses the message input when it is on screen. */
+export function focusInput(): void {
+  inputElement()?.focus();
+}
+
+// The text to put into the input once it exists (the first snapshot arrives before the first draw).
+let pendingInput: string | null = null;
+
+function showDraft(draft: Draft): void {
+  const input = inputElement();
+  if (input) input.value = draft.text;
+  else pendingInput = draft.text;
+  screens.showAttachments?.();
+}
+
+/** Paints the live answer's text; a transcript screen may paint it its own way. */
+export function paintLive(live: LiveAnswer): void {
+  if (screens.paintLive) {
+    screens.paintLive(live);
+    return;
+  }
+  const element = document.querySelector<HTMLElement>("[data-live]");
+  if (element && element.textContent !== live.text) element.textContent = live.text;
+}
+
+function workspaceVisible(): boolean {
+  return Boolean(document.querySelector(".workspace"));
+}
+
+function lastSegment(path: string): string {
+  const parts = path.split(/[\\/]+/).filter(Boolean);
+  return parts.at(-1) ?? path;
+}
+
+/**
+ * Binds a project folder (a recent path, or none for the folder picker); when the conversation then has a
+ * project, the code view shows and the input takes the focus.
+ */
+export async function project(recent?: string): Promise<void> {
+  await action("project", recent === undefined ? {} : { recent });
+  if (ps.view?.thread?.project) {
+    ps.tab = "code";
+    render();
+    focusInput();
+  }
+}
+
+async function chooseChat(): Promise<void> {
+  if (ps.view?.thread?.project) await action("new");
+  ps.tab = "chat";
+  ps.revision += 1;
+  if (ps.poll) clearTimeout(ps.poll);
+  ps.poll = null;
+  render();
+  focusInput();
+}
+
+async function chooseCode(): Promise<void> {
+  if (!ps.view?.thread?.project) {
+    await project();
+    return;
+  }
+  ps.tab = "code";
+  render();
+}
+
+async function newConversation(): Promise<void> {
+  await action("new");
+  ps.tab = "chat";
+  render();
+  focusInput();
+}
+
+function confirmDelete(id: string, title: string): void {
+  modal(
+    "删除本机对话？",
+    <p class="dialog-text">{title}</p>,
+    [
+      btn("取消", () => close(), "quiet"),
+      btn(
+        "删除",
+        async () => {
+          await action("delete", { id });
+          close();
+        },
+        "danger",
+      ),
+    ],
+    "narrow",
+  );
+}
+
+function confirmKey(confirmation: NonNullable<View["confirmation"]>): void {
+  modal(
+    "使用网站选定的密钥",
+    <div class="dialog-text">
+      <p class="key-name">{confirmation.name}</p>
+      <p class="muted">{`${confirmation.group} · ${confirmation.site}`}</p>
+    </div>,
+    [
+      btn(
+        "取消",
+        async () => {
+          close();
+          await action("confirmKey", { yes: false });
+        },
+        "quiet",
+      ),
+      btn(
+        "确认使用",
+        async () => {
+          close();
+          await action("confirmKey", { yes: true });
+        },
+        "primary",
+      ),
+    ],
+  );
+}
+
+/** What `receive` asks of the window. */
+export const receiveEffects: ReceiveEffects = {
+  closeDialog: () => close(false),
+  dialogOpen,
+  showDraft,
+  clearQueued: () => screens.clearQueued?.(),
+  cancelPoll: () => {
+    if (ps.poll) clearTimeout(ps.poll);
+    ps.poll = null;
+  },
+  cancelHistorySearch: () => {
+    if (ps.historyTimer) clearTimeout(ps.historyTimer);
+    ps.historyTimer = null;
+    screens.cancelHistorySearch?.();
+  },
+  showNotice: (text) => {
+    if (text) setNotice(text);
+    else ps.notice = "";
+  },
+  render,
+  workspaceVisible,
+  fitInput,
+  reloadGit: () => screens.reloadGit?.(),
+  confirmKey,
+  focusInput,
+  reopenWallet: () => {
+    screens.reopenWallet?.().catch((error: unknown) => {
+      setNotice(error instanceof Error ? error.message : String(error));
+      render();
+    });
+  },
+  chooseSource: () => screens.chooseSource?.(),
+};
+
+function contextStatus(view: View) {
+  const thread = view.thread;
+  if (!thread) return null;
+  const parts = [];
+  if (thread.compacted) {
+    parts.push(
+      <span class="context-status" title="模型会收到摘要和最近消息。你可以向上翻看完整对话。">
+        已自动压缩
+      </span>,
+    );
+  }
+  const usage = thread.contextUsage;
+  if (usage) {
+    if (usage.tokens === null) {
+      parts.push(
+        <span class="context-status" title={`模型上下文上限 ${fmt(usage.window)} token。用量将在一轮回答后更新。`}>
+          上下文待统计
+        </span>,
+      );
+    } else {
+      const percent = Math.round((100 * usage.tokens) / usage.window);
+      parts.push(
+        <span class="context-status" title={`估算已用 ${fmt(usage.tokens)} / ${fmt(usage.window)} token`}>
+          {`上下文 ${percent}%`}
+        </span>,
+      );
+    }
+  }
+  return parts;
+}
+
+function TitleBar({ view, shown }: { view: View; shown: ReturnType<typeof pageView> }) {
+  const thread = view.thread;
+  const section = shown === "wallet" ? "账号" : ps.tab === "code" ? "代码" : "聊天";
+  const title = shown === "wallet" ? "额度与订单" : (thread?.title ?? "欢迎使用");
+  const workspace = shown === "chat" || shown === "code";
+  const panelWaiting = !ps.panelOpen && Boolean(view.waiting);
+  return (
+    <header class="titlebar drag">
+      {shown === "signedout" ? null : (
+        <div class="title-block">
+          <span class="section-badge">
+            {section}
+            {workspace ? contextStatus(view) : null}
+          </span>
+          <h1 class="title" title={title}>
+            {title}
+          </h1>
+        </div>
+      )}
+      <div class="top-actions">
+        {workspace && thread
+          ? [
+              btn(
+                thread.project ? `项目 · ${lastSegment(thread.project)}` : "带着这段对话打开项目",
+                () => project(),
+                "quiet project-button",
+                "folder",
+                false,
+                { title: thread.project || undefined },
+              ),
+              screens.wallet
+                ? btn(
+                    "额度与订单",
+                    () => {
+                      ps.tab = "wallet";
+                      ps.revision += 1;
+                      render();
+                    },
+                    "quiet",
+                    "wallet",
+                  )
+                : null,
+              thread.project && screens.panel
+                ? btn(
+                    ps.panelOpen ? "收起右侧面板" : "展开右侧面板（改动记录和 Git）",
+                    () => {
+                      ps.panelOpen = !ps.panelOpen;
+                      render();
+                    },
+                    `quiet${panelWaiting ? " warning" : ""}`,
+                    "panel",
+                    true,
+                  )
+                : null,
+              thread.messages.length
+                ? btn("删除对话", () => confirmDelete(thread.id, thread.title), "quiet", "trash", true)
+                : null,
+            ]
+          : null}
+      </div>
+    </header>
+  );
+}
+
+function NoticeBar() {
+  if (!ps.notice) return null;
+  return (
+    <div class="notice" role="status">
+      {icon("info")}
+      <span class="notice-text">{ps.notice}</span>
+      {btn(
+        "关闭",
+        () => {
+          ps.notice = "";
+          render();
+        },
+        "quiet small",
+        "close",
+        true,
+      )}
+    </div>
+  );
+}
+
+function SessionNotice({ view }: { view: View }) {
+  if (!view.account || !view.sessionState) return null;
+  const site = view.account.site;
+  return (
+    <div class="session-notice" role="status">
+      {icon("lock")}
+      <span>{view.sessionState === "blocked" ? deniedMessage : renewMessage}</span>
+      {btn("重新登录", () => action("login", { site }), "primary small")}
+    </div>
+  );
+}
+
+function Sidebar({ shown }: { shown: ReturnType<typeof pageView> }) {
+  return (
+    <nav class="sidebar" aria-label="对话">
+      <div class="brand drag">
+        <img class="mark" src="./mark.png" alt="" width="28" height="28" />
+        <span class="brand-name">Moravel</span>
+        <span class="brand-tag">桌面版</span>
+      </div>
+      <fieldset class="mode-switch" aria-label="工作模式">
+        {btn("聊天", chooseChat, ps.tab === "chat" && shown !== "wallet" ? "mode active" : "mode", "chat", false, {
+          "aria-pressed": ps.tab === "chat" && shown !== "wallet",
+        })}
+        {btn("代码", chooseCode, ps.tab === "code" && shown !== "wallet" ? "mode active" : "mode", "code", false, {
+          "aria-pressed": ps.tab === "code" && shown !== "wallet",
+        })}
+      </fieldset>
+      {btn("新对话", newConversation, "new-thread", "plus")}
+      <div class="history">{screens.history?.()}</div>
+      {screens.recent ? <div class="recent">{screens.recent()}</div> : null}
+      {screens.update ? <div class="update">{screens.update()}</div> : null}
+      {screens.account ? <div class="account">{screens.account()}</div> : null}
+    </nav>
+  );
+}
+
+function Workspace({ view }: { view: View }) {
+  const thread = view.thread;
+  const showPanel = Boolean(thread?.project && ps.panelOpen && screens.panel);
+  return (
+    <div class={`workspace${showPanel ? " with-panel" : ""}`}>
+      <section class="conversation">
+        <div class="transcript" data-drop="transcript">
+          <div class="column">
+            {screens.transcript?.()}
+            {ps.live ? <div class="live-answer" data-live aria-live="polite" /> : null}
+          </div>
+        </div>
+        <div class="composer" data-drop="composer">
+          <div class="column">
+            <SessionNotice view={view} />
+            {screens.composerTop?.()}
+            <textarea
+              id="message"
+              class="message-input"
+              aria-label="消息"
+              rows={1}
+              onInput={(event) => {
+                ps.draft.text = (event.currentTarget as HTMLTextAreaElement).value;
+                fitInput();
+              }}
+            />
+            {screens.composerRow ? <div class="composer-row">{screens.composerRow()}</div> : null}
+            <div class="hint-line">
+              <span class="key-hints">{screens.keyHints?.()}</span>
+              <span class="privacy-note">对话所需的截图、附件和相关代码会发送给当前模型。记录保存在这台电脑。</span>
+            </div>
+          </div>
+        </div>
+      </section>
+      {showPanel ? (
+        <aside class="changes" aria-label="改动记录和 Git">
+          {screens.panel?.()}
+        </aside>
+      ) : null}
+    </div>
+  );
+}
+
+function Dialog() {
+  const content = ps.dialog;
+  const style = content?.style ? ` ${content.style}` : "";
+  return (
+    <dialog
+      id="dialog"
+      class={`dialog${style}`}
+      aria-labelledby="dialog-title"
+      onClose={() => {
+        if (ps.dialog) {
+          ps.dialog = null;
+          render();
+        }
+      }}
+    >
+      {content ? (
+        <>
+          <div class="dialog-body">
+            <h2 id="dialog-title" class="dialog-title">
+              {content.title}
+            </h2>
+            {content.children as ComponentChildren}
+          </div>
+          <div class="dialog-actions">{content.buttons as ComponentChildren}</div>
+        </>
+      ) : null}
+    </dialog>
+  );
+}
+
+function App({ view }: { view: View }) {
+  const shown = pageView(view);
+  return (
+    <div class={`app view-${shown}`}>
+      {shown === "signedout" ? null : <Sidebar shown={shown} />}
+      <main class="main">
+        <TitleBar view={view} shown={shown} />
+        <NoticeBar />
+        {shown === "signedout" ? <section class="welcome">{screens.welcome?.()}</section> : null}
+        {shown === "chat" || shown === "code" ? <Workspace view={view} /> : null}
+        {shown === "wallet" ? (
+          <section class="wallet">
+            <SessionNotice view={view} />
+            {screens.wallet?.()}
+          </section>
+        ) : null}
+      </main>
+      <Dialog />
+    </div>
+  );
+}
+
+function applyTheme(view: View): void {
+  const theme = view.settings.theme;
+  if (theme === "light" || theme === "dark") document.documentElement.dataset.theme = theme;
+  else delete document.documentElement.dataset.theme;
+}
+
+/** Installs the shell's redraw into the page; `root` receives the whole page. */
+export function mountShell(root: HTMLElement): void {
+  setDraw(() => {
+    const view = ps.view;
+    if (!view) return;
+    const hadWorkspace = workspaceVisible();
+    const shown = pageView(view);
+    if ((shown === "chat" || shown === "code") && ps.draft.notice) {
+      setNotice(ps.draft.notice);
+      delete ps.draft.notice;
+    }
+    applyTheme(view);
+    document.body.classList.toggle("dialog-open", dialogOpen() || Boolean(ps.dialog));
+    draw(<App view={view} />, root);
+    const input = inputElement();
+    if (input && pendingInput !== null) {
+      input.value = pendingInput;
+      pendingInput = null;
+    }
+    if (ps.live) paintLive(ps.live);
+    if (!hadWorkspace && workspaceVisible()) fitInput();
+    if (!dialogElement()?.open && ps.dialog) dialogElement()?.showModal();
+  });
+  // The dialog can close by Esc outside any redraw; the drag areas come back then.
+  document.addEventListener("close", () => document.body.classList.toggle("dialog-open", dialogOpen()), true);
+}
