@@ -1,3 +1,34 @@
+import type { KeyRecord, Route } from "../common/sources.ts";
+
+/** A browser sign-in in progress (at most one; memory only). */
+export interface PendingSignIn {
+  /** Site key. */
+  site: string;
+  /** Key id of a key import, or null for an account sign-in. */
+  keyId: number | null;
+  /** The PKCE verifier: 32 random bytes in base64url. */
+  v: string;
+  /** First 6 characters of the challenge: the device confirmation code. */
+  hint: string;
+  /** Creation time + 5 minutes; an older request is not reused. */
+  until: number;
+  /** Renews the signed-in account's expired or blocked session. */
+  renewing: boolean;
+  /** The website's request id, once "start" answered. */
+  id: string | null;
+  /** The code exchange is under way. */
+  exchanging: boolean;
+}
+
+/** The exchange answer of a key import awaiting `confirmKey`, with its site. */
+export interface KeyConfirmation {
+  site: string;
+  scope: "model";
+  key: KeyRecord;
+  user?: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
 /**
  * The main process's in-memory state: one instance per process, created at start-up and handed to the modules
  * that own its fields. Fields whose owner has not landed yet are typed loosely; each owner narrows its own.
@@ -29,4 +60,20 @@ export interface AppState {
   gatewayHosts: ReadonlySet<string>;
   /** Host (with port) of connectors the user configured; only grows while the process lives. */
   connectorHosts: Set<string>;
+  /** The pending browser sign-in, or null. */
+  pending?: PendingSignIn | null;
+  /** A key import awaiting the user's confirmation, or null. */
+  confirmation?: KeyConfirmation | null;
+  /** The account's routes, in their order. */
+  routes?: Route[];
+  /** Key records with secret for the keys of `routes`, by key id. */
+  material?: Map<number, KeyRecord>;
+  /** The route in use for the active thread, or null. */
+  selected?: Route | null;
+  /** The model id in use, or "". */
+  model?: string;
+  /** One-line hint about the route list. */
+  catalogHint?: string;
+  /** The account's subscriptions were not read completely. */
+  subscriptionUnknown?: boolean;
 }
