@@ -22,6 +22,25 @@ export function statusText(status: number): string {
   return statusTexts[status] ?? `HTTP ${status}`;
 }
 
+/** Drops the connection once what was written has gone out, as a dying upstream does mid-answer. */
+function cut(res: ServerResponse): void {
+  // The response corks its first writes until the next tick; ending the socket before that would lose them.
+  setImmediate(() => {
+    if (res.socket) res.socket.end();
+    else res.destroy();
+  });
+}
+
+/** Waits, but gives up as soon as the client has gone, so a closed server leaves no timer behind. */
+async function wait(res: ServerResponse, ms: number): Promise<void> {
+  if (res.destroyed) return;
+  const abort = new AbortController();
+  const stop = () => abort.abort();
+  res.once("close", stop);
+  await delay(ms, undefined, { signal: abort.signal }).catch(() => {});
+  res.off("close", stop);
+}
+
 /**
  * Applies the parts of a fault that come before the answer: latency, then a redirect or an error status (with the
  * surface's own error body). Gives true when the answer has been sent.
@@ -33,7 +52,7 @@ export async function answerFault(
   headers: Record<string, string> = {},
 ): Promise<boolean> {
   if (!fault) return false;
-  if (fault.latencyMs) await delay(fault.latencyMs);
+  if (fault.latencyMs) await wait(res, fault.latencyMs);
   if (res.destroyed) return true;
   if (fault.redirect) {
     res.writeHead(302, { location: fault.redirect, "content-length": "0", ...headers });
@@ -71,7 +90,7 @@ export function sendJsonFaulty(
       ...headers,
     });
     res.write(text.slice(0, Math.floor(text.length / 2)));
-    res.destroy();
+    cut(res);
     return;
   }
   sendJson(res, status, body, headers);
@@ -98,10 +117,10 @@ export async function writeSse(
   if (fault?.malformed && list.length > 1) list.splice(1, 0, { data: '{"type": "broken", ' });
   for (const [i, event] of list.entries()) {
     if (fault?.cutAfterEvents !== undefined && i >= fault.cutAfterEvents) {
-      res.destroy();
+      cut(res);
       return false;
     }
-    if (fault?.eventDelayMs) await delay(fault.eventDelayMs);
+    if (fault?.eventDelayMs) await wait(res, fault.eventDelayMs);
     if (res.destroyed) return false;
     const head = event.event ? `event: ${event.event}${lineEnd}` : "";
     res.write(`${head}data: ${event.data}${lineEnd}${lineEnd}`);
