@@ -19,8 +19,14 @@ after(async () => {
 const secret = (id: number) => sim.fixture.keys.find((k) => k.id === id)!.key;
 const api = () => sim.sites[0].api;
 
+interface ChatRequest {
+  path: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
 /** A minimal non-streaming request of each kind, with its path and key header. */
-function chatRequest(kind: string, keyId: number, model: string, text: string, stream = false) {
+function chatRequest(kind: string, keyId: number, model: string, text: string, stream = false): ChatRequest {
   const key = secret(keyId);
   switch (kind) {
     case "responses":
@@ -50,7 +56,7 @@ function chatRequest(kind: string, keyId: number, model: string, text: string, s
   }
 }
 
-function send(request: { path: string; headers: Record<string, string>; body: unknown }, base = api()) {
+function send(request: ChatRequest, base = api()) {
   return client.request(`${base}${request.path}`, {
     method: "POST",
     headers: { "content-type": "application/json", ...request.headers },
