@@ -42,6 +42,8 @@ for (const base of ["src", "sim"]) {
     const from = layerOf(file);
     if (!from) continue;
     const rel = relative(root, file).split(sep).join("/");
+    // Tests may reach for harnesses (sim/, node:test); the rules hold for what ships.
+    if (/\.test\.tsx?$/.test(rel)) continue;
     const text = readFileSync(file, "utf8");
     for (const match of text.matchAll(importPattern)) {
       const spec = match[1] ?? match[2];
