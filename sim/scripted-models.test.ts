@@ -1,0 +1,66 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { loadFixture, resolveTimes } from "./fixture.ts";
+import { chunks, estimateTokens, type PromptView, planAnswer } from "./scripted-models.ts";
+
+const view = (text: string, extra: Partial<PromptView> = {}): PromptView => ({
+  model: "m",
+  lastUserText: text,
+  toolResults: [],
+  tools: ["read", "grep"],
+  webSearch: false,
+  reasoning: true,
+  inputTokens: 10,
+  ...extra,
+});
+
+test("prompt triggers choose the scripted answer", () => {
+  const cases: [string, Partial<PromptView>, (plan: ReturnType<typeof planAnswer>) => unknown, unknown][] = [
+    ["你好", {}, (p) => p.text, "你好！我是 m。你说的是：「你好」"],
+    ["[echo] 原样", {}, (p) => p.text, "原样"],
+    ["[markdown]", {}, (p) => /^## 计划/.test(p.text) && p.text.includes("```ts"), true],
+    ["[reasoning] 想想", {}, (p) => p.reasoning.length, 2],
+    ["[reasoning] 想想", { reasoning: false }, (p) => p.reasoning.length, 0],
+    ['[tool:grep {"pattern":"TODO"}] 找', {}, (p) => p.toolCalls, [{ name: "grep", arguments: { pattern: "TODO" } }]],
+    ["[tool] 随便", {}, (p) => p.toolCalls.map((c) => c.name), ["read"]],
+    ["[tool:read][tool:grep] 两个", {}, (p) => p.toolCalls.map((c) => c.name), ["read", "grep"]],
+    ["[tool:powershell] 没给", {}, (p) => [p.toolCalls.length, p.text], [0, "这次请求没有提供可用的工具。"]],
+    ["[long:500]", {}, (p) => p.text.length, 500],
+    ["[long]", {}, (p) => p.text.length, 24000],
+    ["[fail] 讲", {}, (p) => p.failAfterChunks, 2],
+    ["[search] 新闻", { webSearch: true }, (p) => [p.searchQuery, p.citations.length], ["新闻", 2]],
+    ["[search] 新闻", {}, (p) => p.citations.length, 0],
+    ["<conversation>\n…\n</conversation>\nSummarize", {}, (p) => p.text.startsWith("## 目标"), true],
+    [
+      "[tool:read] x",
+      { toolResults: [{ callId: "c1", name: "read", text: "文件内容" }] },
+      (p) => p.text,
+      "工具 read 已返回：文件内容",
+    ],
+  ];
+  for (const [text, extra, pick, expected] of cases)
+    assert.deepEqual(pick(planAnswer(view(text, extra))), expected, text);
+});
+
+test("stream pieces keep surrogate pairs whole and rejoin to the text", () => {
+  const text = "表情😀与文字混排";
+  const pieces = chunks(text, 3);
+  assert.equal(pieces.join(""), text);
+  assert.ok(pieces.every((p) => !/[\uD800-\uDBFF]$/.test(p)));
+});
+
+test("token estimates count text by four characters and pictures flat", () => {
+  assert.equal(estimateTokens(["abcd", { text: "abcdefgh" }]), 3);
+  assert.equal(estimateTokens({ data: "A".repeat(5000) }), 1200);
+});
+
+test("fixture times written relative to now resolve to ISO times", () => {
+  const now = Date.parse("2026-12-30T00:00:00Z");
+  assert.deepEqual(resolveTimes({ a: "now", b: ["now+2d", "now-90m"], c: "nowhere" }, now), {
+    a: "2026-12-30T00:00:00.000Z",
+    b: ["2027-01-01T00:00:00.000Z", "2026-12-29T22:30:00.000Z"],
+    c: "nowhere",
+  });
+  const fixture = loadFixture({ accounts: [{ id: 7 }], keys: [], groups: [], models: {}, checkout: {} }, now);
+  assert.deepEqual([fixture.website.user, fixture.grants, fixture.usage], [7, [], []]);
+});
