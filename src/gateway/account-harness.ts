@@ -1,0 +1,89 @@
+// Test harness of the account code: a real encrypted store in a temporary folder, the process state as start-up
+// makes it, a recorded browser and counted pushes. The gateway (fake or stand-in) is the test file's.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BuildConfig } from "../core/build-config.ts";
+import { gatewayHostsOf, loadBuildConfig } from "../core/build-config.ts";
+import { desktopDefaults } from "../core/history-preferences.ts";
+import type { AppState } from "../core/state.ts";
+import { openStore, type Store } from "../core/store.ts";
+import { createLinuxProtector } from "../platform/protect/protect.linux.ts";
+import type { AccountContext } from "./activate.ts";
+
+/** An action context for the account code, with what a test reads back. */
+export interface AccountHarness {
+  ctx: AccountContext & { selectForThread?(): void; signOut?(): Promise<void> | void };
+  state: AppState;
+  store: Store;
+  config: BuildConfig;
+  /** Addresses handed to the system browser, in order. */
+  opened: string[];
+  /** Number of snapshots pushed. */
+  pushes(): number;
+  /** The clock the sign-in code reads; tests move it. */
+  clock: { now: number };
+  /** Makes the next browser opening fail. */
+  failBrowser(): void;
+  /** Removes the temporary folder. */
+  dispose(): void;
+}
+
+/** A harness over the build configuration now in effect (set MRV_CHECK_GATEWAY first). */
+export function accountHarness(): AccountHarness {
+  const root = mkdtempSync(join(tmpdir(), "mrv-account-"));
+  const protector = createLinuxProtector({ configDir: join(root, "config"), secretTool: join(root, "no-tool") });
+  const store = openStore(join(root, "local"), protector);
+  const config = loadBuildConfig();
+  const state: AppState = {
+    hasLoaded: true,
+    user: null,
+    local: null,
+    accountKey: "",
+    sessionState: "",
+    epoch: 0,
+    balanceRevision: 0,
+    runs: new Map(),
+    maxRuns: 4,
+    notice: "",
+    desktopSettings: desktopDefaults() as unknown as Record<string, unknown>,
+    busyOrder: null,
+    billDelay: 1800,
+    preferredLoginSite: config.sites[0].key,
+    gatewayHosts: gatewayHostsOf(config),
+    connectorHosts: new Set(),
+  };
+  const opened: string[] = [];
+  let pushed = 0;
+  let browserFails = false;
+  const clock = { now: Date.now() };
+  const ctx: AccountHarness["ctx"] = {
+    state,
+    store,
+    config,
+    pushState: () => {
+      pushed += 1;
+    },
+    openExternal: async (url: string) => {
+      if (browserFails) {
+        browserFails = false;
+        throw new Error("no browser");
+      }
+      opened.push(url);
+    },
+    now: () => clock.now,
+  };
+  return {
+    ctx,
+    state,
+    store,
+    config,
+    opened,
+    pushes: () => pushed,
+    clock,
+    failBrowser: () => {
+      browserFails = true;
+    },
+    dispose: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
