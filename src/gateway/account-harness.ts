@@ -10,10 +10,11 @@ import type { AppState } from "../core/state.ts";
 import { openStore, type Store } from "../core/store.ts";
 import { createLinuxProtector } from "../platform/protect/protect.linux.ts";
 import type { AccountContext } from "./activate.ts";
+import type { AccountSeams } from "./install-account.ts";
 
 /** An action context for the account code, with what a test reads back. */
 export interface AccountHarness {
-  ctx: AccountContext & { selectForThread?(): void; signOut?(): Promise<void> | void };
+  ctx: AccountContext & Partial<AccountSeams>;
   state: AppState;
   store: Store;
   config: BuildConfig;
