@@ -1,5 +1,6 @@
 // The state snapshot that the main process pushes to the page, and the push messages that carry it. Both sides
 // compile this file, so it holds types and a few constant lists, nothing that needs Node or the DOM.
+import type { Route } from "./sources.ts";
 
 /** Colour scheme choice of the settings. */
 export type Theme = "system" | "light" | "dark";
@@ -56,26 +57,7 @@ export interface ViewConfirmation {
 }
 
 /** A route (model source) without its per-model information. */
-export interface ViewRoute {
-  id: number;
-  sub: number;
-  name: string;
-  keyName: string;
-  group: string;
-  groupId: number | null;
-  platform: string;
-  left: number | null;
-  unavailable: boolean;
-  expired: boolean;
-  rate: number | null;
-  expires: string | null;
-  needsKey: boolean;
-  keyStatus: string;
-  keyRemaining: number | null;
-  quotaUnknown: boolean;
-  models: string[];
-  [field: string]: unknown;
-}
+export type ViewRoute = Omit<Route, "modelInfo">;
 
 /** The reasoning level of the active model and the levels it offers. */
 export interface ViewReasoning {

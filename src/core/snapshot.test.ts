@@ -279,6 +279,63 @@ describe("view", () => {
     });
   }
 
+  test("a pending sign-in shows its code only once the site issued one; a key import shows no secret", () => {
+    const f = fixture();
+    const pending = {
+      site: "main.example",
+      keyId: null,
+      v: "verifier",
+      hint: "ABC123",
+      until: 0,
+      renewing: false,
+      id: null as string | null,
+      exchanging: false,
+    };
+    f.state.pending = pending;
+    assert.deepEqual(f.snapshot.view().login, { site: "main.example", code: null, exchanging: false });
+    pending.id = "req-1";
+    assert.deepEqual(f.snapshot.view().login, { site: "main.example", code: "ABC123", exchanging: false });
+    f.state.confirmation = {
+      site: "main.example",
+      scope: "model",
+      key: { id: 3, key: "sk-secret-value", name: "团队密钥", group: { name: "GPT 组" } },
+    };
+    const view = f.snapshot.view();
+    assert.deepEqual(view.confirmation, { name: "团队密钥", group: "GPT 组", site: "main.example" });
+    assert.ok(!JSON.stringify(view).includes("sk-secret-value"));
+    assert.ok(!JSON.stringify(view).includes("verifier"));
+  });
+
+  test("routes are shown without their per-model information", () => {
+    const f = fixture();
+    const route = {
+      id: 1,
+      sub: 0,
+      name: "按量余额",
+      keyName: "k",
+      group: "g",
+      groupId: 2,
+      platform: "openai",
+      left: 3,
+      unavailable: false,
+      expired: false,
+      rate: 1,
+      expires: null,
+      needsKey: false,
+      keyStatus: "" as const,
+      keyRemaining: null,
+      quotaUnknown: false,
+      models: ["m1"],
+      modelInfo: { m1: { webSearch: false } },
+    };
+    f.state.routes = [route];
+    f.state.selected = route;
+    const view = f.snapshot.view();
+    assert.equal("modelInfo" in view.routes[0], false);
+    assert.equal(view.selected && "modelInfo" in view.selected, false);
+    assert.deepEqual(view.routes[0].models, ["m1"]);
+  });
+
   test("intents of another site are not shown", () => {
     const f = fixture();
     f.local.intents = {

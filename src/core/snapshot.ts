@@ -2,6 +2,7 @@
 // streaming answer and the desktop notifications that call the user back.
 import { clean } from "../common/clean.ts";
 import { presentPause } from "../common/pause.ts";
+import type { Route } from "../common/sources.ts";
 import {
   effectivePermission,
   type PushMessage,
@@ -139,12 +140,6 @@ interface LooseState {
     grant?: string | null;
     user?: { id?: number; email?: string; balance?: unknown; gift_balance?: unknown };
   } | null;
-  pending?: { site?: string; id?: string; hint?: string; exchanging?: boolean } | null;
-  confirmation?: Record<string, unknown> | null;
-  routes?: Record<string, unknown>[];
-  selected?: Record<string, unknown> | null;
-  model?: string;
-  catalogHint?: string;
   needsPortal?: boolean;
   updater?: { state?: unknown } | null;
 }
@@ -154,9 +149,9 @@ function number(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function withoutModelInfo(route: Record<string, unknown>): ViewRoute {
+function withoutModelInfo(route: Route): ViewRoute {
   const { modelInfo: _, ...rest } = route;
-  return rest as ViewRoute;
+  return rest;
 }
 
 /** Builds snapshots and pushes them. */
@@ -192,7 +187,7 @@ export function createSnapshot(options: SnapshotOptions): Snapshot {
   };
 
   const login = (): ViewLogin | null => {
-    const pending = loose().pending;
+    const pending = state.pending;
     if (!pending) return null;
     return {
       site: pending.site ?? "",
@@ -203,10 +198,9 @@ export function createSnapshot(options: SnapshotOptions): Snapshot {
 
   const confirmation = (): ViewConfirmation | null => {
     if (parts.confirmation) return parts.confirmation();
-    const answer = loose().confirmation;
+    const answer = state.confirmation;
     if (!answer) return null;
-    const key = (answer.imported ?? answer.key ?? {}) as { name?: string; group?: { name?: string } };
-    return { name: key.name ?? "", group: key.group?.name ?? "", site: String(answer.site ?? "") };
+    return { name: answer.key?.name ?? "", group: answer.key?.group?.name ?? "", site: answer.site };
   };
 
   const updater = (): ViewUpdater | null => {
@@ -325,10 +319,10 @@ export function createSnapshot(options: SnapshotOptions): Snapshot {
       settings: viewSettings(state),
       login: login(),
       confirmation: confirmation(),
-      routes: (s.routes ?? []).map(withoutModelInfo),
-      catalogHint: s.catalogHint ?? "",
-      selected: s.selected ? withoutModelInfo(s.selected) : null,
-      model: s.model ?? "",
+      routes: (state.routes ?? []).map(withoutModelInfo),
+      catalogHint: state.catalogHint ?? "",
+      selected: state.selected ? withoutModelInfo(state.selected) : null,
+      model: state.model ?? "",
       reasoning: parts.reasoning?.() ?? null,
       notice: state.notice,
       activity: run?.activity ?? "",
