@@ -137,6 +137,7 @@ function bill(
   });
   key.quota_used = Math.round((key.quota_used + cost) * 1e10) / 1e10;
   key.last_used_at = now;
+  if (key.quota > 0 && key.quota_used >= key.quota) key.status = "quota_exhausted";
   if (subscriptionId !== null) {
     const sub = ctx.fixture.subscriptions.find((s) => s.id === subscriptionId)!;
     sub.daily_used_usd += cost;
