@@ -21,6 +21,7 @@ import {
   renameThread,
   type SaveDialogRequest,
   searchHistory,
+  showThread,
   switchThread,
   type ThreadContext,
 } from "./threads.ts";
@@ -129,6 +130,16 @@ describe("new and switch", () => {
     assert.equal(f.threads[2].unread, undefined);
     assert.deepEqual(f.bills, [1000]);
     assert.equal(f.state.billDelay, 1800);
+  });
+
+  test("a notification click shows its thread, unless it is gone or a buy runs", () => {
+    const f = setup();
+    showThread(f.ctx, f.threads[1].id);
+    assert.equal(f.local.active, f.threads[1].id);
+    showThread(f.ctx, "gone");
+    f.state.busyOrder = {};
+    showThread(f.ctx, f.threads[2].id);
+    assert.equal(f.local.active, f.threads[1].id);
   });
 
   test("an unknown id does nothing", () => {

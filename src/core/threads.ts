@@ -207,6 +207,20 @@ export async function copyLast(data: Record<string, unknown>, ctx: ThreadContext
   await ctx.copyText(last.text);
 }
 
+/**
+ * Brings a thread to the front after a notification click: switches to it when it still exists and is not the
+ * active one. A thread that is gone, or a buy in progress, leaves the conversation as it is; never throws.
+ */
+export function showThread(ctx: ThreadContext, id: string | undefined): void {
+  const local = ctx.state.local as LocalRecord | null;
+  if (!id || !ctx.state.user || !local || activeThread(local)?.id === id) return;
+  try {
+    switchThread({ id }, ctx);
+  } catch {
+    // The window still comes to the front; the user switches by hand.
+  }
+}
+
 /** `searchHistory`: ids of the threads matching the query. */
 export function searchHistory(data: Record<string, unknown>, ctx: ThreadContext): string[] {
   signed(ctx.state);
