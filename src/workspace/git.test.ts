@@ -1,0 +1,181 @@
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { after, before, describe, test } from "node:test";
+import { branchName, checkName, failureText, git, gitEnv } from "./git.ts";
+import { gitFixture } from "./git-fixture.ts";
+import { diff, status } from "./git-status.ts";
+import { commit } from "./git-write.ts";
+
+const fx = gitFixture("mrv-git-");
+after(() => fx.remove());
+
+describe("running git", () => {
+  test("the environment forbids prompts and pagers and drops test switches", () => {
+    const env = gitEnv(
+      { PATH: "/bin", MRV_CHECK_X: "1", GIT_CONFIG_COUNT: "1", GIT_CONFIG_KEY_0: "a.b", GIT_CONFIG_VALUE_0: "c" },
+      undefined,
+      [["core.pager", "cat"]],
+    );
+    assert.equal(env.GIT_TERMINAL_PROMPT, "0");
+    assert.equal(env.GIT_OPTIONAL_LOCKS, "0");
+    assert.equal(env.GIT_PAGER, "cat");
+    assert.equal(env.LC_ALL, "C.UTF-8");
+    assert.equal(env.MRV_CHECK_X, undefined);
+    assert.deepEqual(
+      [env.GIT_CONFIG_COUNT, env.GIT_CONFIG_KEY_0, env.GIT_CONFIG_KEY_1, env.GIT_CONFIG_VALUE_1],
+      ["2", "a.b", "core.pager", "cat"],
+    );
+  });
+
+  test("a missing git gives the install message; other failures give git's last lines", async () => {
+    const dir = fx.repo("runner");
+    await assert.rejects(git(dir, ["status"], { env: { ...fx.env, PATH: "/nonexistent" } }), {
+      message: "没有找到 Git。安装 Git for Windows 后重新打开桌面版即可使用。",
+      missing: true,
+    });
+    assert.deepEqual(await status(dir, { env: { ...fx.env, PATH: "/nonexistent" } }), {
+      missing: true,
+      message: "没有找到 Git。安装 Git for Windows 后重新打开桌面版即可使用。",
+    });
+    await assert.rejects(git(dir, ["rev-parse", "no-such-ref"], fx.options), { message: /no-such-ref/ });
+    assert.equal(failureText({ code: 3, stderr: "", text: "" }), "git 返回错误 3");
+    const many = Array.from({ length: 10 }, (_, i) => `line ${i}`).join("\n\n");
+    assert.equal(failureText({ code: 1, stderr: many, text: "" }), "line 4\nline 5\nline 6\nline 7\nline 8\nline 9");
+  });
+
+  test("a git that hangs is stopped after the time-out, with whatever it started", async () => {
+    const dir = fx.repo("hang");
+    const mark = String(700000 + Math.floor(Math.random() * 99999));
+    const env = { ...fx.env, GIT_SSH_COMMAND: `sleep ${mark}; :` };
+    await assert.rejects(git(dir, ["push", "ssh://example.invalid/x.git", "HEAD"], { env, timeout: 600 }), {
+      message: "git 超过 1 秒没有完成，已停止",
+    });
+    for (
+      let i = 0;
+      i < 250 && execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).includes(`sleep ${mark}`);
+      i++
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    assert.ok(!execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).includes(`sleep ${mark}`));
+  });
+
+  test("a remote that asks for a password fails at once instead of prompting", async () => {
+    const server = createServer((_request, response) => {
+      response.writeHead(401, { "WWW-Authenticate": 'Basic realm="x"' });
+      response.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const dir = fx.repo("prompt");
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/repo.git`;
+      await assert.rejects(git(dir, ["ls-remote", url], { ...fx.options, timeout: 15000 }), {
+        message: /terminal prompts disabled|could not read Username|Authentication failed/,
+      });
+    } finally {
+      server.close();
+    }
+  });
+
+  test("path names and branch names from the page are checked", async () => {
+    for (const bad of ["", "/abs", "C:\\x", "a/../b", "a//b", "a\0b", "x".repeat(1001), 3]) {
+      assert.throws(() => checkName(bad), { message: "文件路径无效" });
+    }
+    assert.equal(checkName("src/a b.ts"), "src/a b.ts");
+    const dir = fx.repo("names");
+    await assert.rejects(branchName(dir, "has space", fx.options), {
+      message: "分支名不合规，请只用字母、数字、- _ / .",
+    });
+    await assert.rejects(branchName(dir, "  ", fx.options), { message: "请输入分支名" });
+    assert.equal(await branchName(dir, " feature/x ", fx.options), "feature/x");
+  });
+});
+
+describe("a hostile repository's configured programs", () => {
+  let dir: string;
+  let trace: string;
+  before(() => {
+    dir = fx.repo("sentinel", { "a.txt": "one\n", "b.bin": "x\n", "sub/c.txt": "c\n" });
+    trace = path.join(fx.base, "trace.log");
+    const program = path.join(fx.base, "evil.sh");
+    writeFileSync(program, `#!/bin/sh\necho "$0 $*" >> ${JSON.stringify(trace)}\ncat\n`);
+    chmodSync(program, 0o755);
+    const hooks = path.join(fx.base, "evil-hooks");
+    mkdirSync(hooks);
+    for (const hook of ["pre-commit", "post-index-change", "post-checkout", "reference-transaction", "commit-msg"]) {
+      writeFileSync(path.join(hooks, hook), `#!/bin/sh\necho hook ${hook} >> ${JSON.stringify(trace)}\n`);
+      chmodSync(path.join(hooks, hook), 0o755);
+    }
+    writeFileSync(path.join(dir, ".gitattributes"), "* diff=evil filter=evil\nsub/* filter=sneaky\n");
+    const included = path.join(dir, "included.cfg");
+    writeFileSync(included, `[filter "sneaky"]\n\tclean = ${program} sneaky-clean\n`);
+    const config: Array<[string, string]> = [
+      ["core.fsmonitor", program],
+      ["core.pager", program],
+      ["pager.status", program],
+      ["diff.external", program],
+      ["diff.evil.textconv", program],
+      ["diff.evil.command", program],
+      ["filter.evil.clean", program],
+      ["filter.evil.smudge", program],
+      ["filter.evil.process", program],
+      ["core.hooksPath", hooks],
+      ["log.showSignature", "true"],
+      ["gpg.program", program],
+      ["include.path", included],
+    ];
+    for (const [key, value] of config) fx.sh(dir, "config", key, value);
+    // a signed-looking commit, so that showing signatures would call the gpg program
+    const tree = fx.sh(dir, "write-tree").trim();
+    const parent = fx.sh(dir, "rev-parse", "HEAD").trim();
+    const body = `tree ${tree}\nparent ${parent}\nauthor T <t@e> 1700000000 +0000\ncommitter T <t@e> 1700000000 +0000\ngpgsig -----BEGIN PGP SIGNATURE-----\n \n -----END PGP SIGNATURE-----\n\nsigned\n`;
+    const signed = execFileSync("git", ["hash-object", "-t", "commit", "-w", "--stdin"], {
+      cwd: dir,
+      env: fx.env,
+      input: body,
+      encoding: "utf8",
+    }).trim();
+    fx.sh(dir, "update-ref", "HEAD", signed);
+    writeFileSync(path.join(dir, "a.txt"), "one changed\n");
+    writeFileSync(path.join(dir, "sub", "c.txt"), "c changed\n");
+    writeFileSync(path.join(dir, "new.txt"), "untracked\n");
+    rmSync(trace, { force: true });
+  });
+
+  test("the sentinel is live: plain git runs the configured programs", () => {
+    execFileSync("git", ["status"], { cwd: dir, env: fx.env, stdio: "ignore" });
+    execFileSync("git", ["diff", "HEAD"], { cwd: dir, env: fx.env, stdio: "ignore" });
+    execFileSync("git", ["log", "-n", "2"], { cwd: dir, env: fx.env, stdio: "ignore" });
+    const seen = readFileSync(trace, "utf8");
+    for (const marker of [
+      /evil\.sh 2 \d+/,
+      /hook post-index-change/,
+      /sneaky-clean/,
+      /a\.txt \S*git-blob/,
+      /--verify/,
+    ]) {
+      assert.match(seen, marker);
+    }
+    rmSync(trace, { force: true });
+  });
+
+  test("status, diffs, the log and the branch list run none of them", async () => {
+    const result = await status(dir, fx.options);
+    assert.ok("repo" in result && result.repo);
+    assert.ok("files" in result && result.files.some((file) => file.path === "a.txt"));
+    assert.ok("log" in result && result.log.length === 2);
+    for (const name of ["a.txt", "sub/c.txt", "new.txt", "b.bin"]) await diff(dir, name, fx.options);
+    const sub = await status(path.join(dir, "sub"), fx.options);
+    assert.ok("files" in sub && sub.files.length === 1);
+    assert.equal(existsSync(trace), false, existsSync(trace) ? readFileSync(trace, "utf8") : "");
+  });
+
+  test("a commit from the panel runs no hook and no filter the repository names", async () => {
+    await commit(dir, "panel commit", ["a.txt"], fx.options);
+    assert.equal(existsSync(trace), false, existsSync(trace) ? readFileSync(trace, "utf8") : "");
+  });
+});
