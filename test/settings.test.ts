@@ -1,0 +1,75 @@
+// Settings through the real window: stored, shown in the snapshot and applied to the live window.
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { Page } from "puppeteer-core";
+import type { View } from "../src/common/view.ts";
+import type { AppContext } from "../src/core/app-context.ts";
+import { newThread } from "../src/core/thread-record.ts";
+import { type AppHandle, startApp } from "./driver.ts";
+
+let app: AppHandle;
+let page: Page;
+let ctx: AppContext;
+
+before(async () => {
+  app = await startApp();
+  page = app.page;
+  ctx = app.desktop.ctx;
+  const thread = newThread({});
+  ctx.state.user = { site: app.gateway.sites[0].key, grant: "g", imported: null, user: { id: 5, email: "" } };
+  ctx.state.accountKey = "account-5";
+  ctx.state.local = { threads: [thread], recent: [], active: thread.id, preference: {}, intents: {} };
+  ctx.pushState();
+});
+after(() => app?.quit());
+
+function act(name: string, data?: unknown): Promise<{ value?: unknown; error?: string }> {
+  return page.evaluate(
+    (n, d) =>
+      (window as unknown as { moravel: { act(n: string, d?: unknown): Promise<unknown> } }).moravel.act(n, d).then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      ),
+    name,
+    data,
+  );
+}
+
+const base = { theme: "system", size: "normal", notify: true, autoUpdate: true, permission: "default", model: "" };
+
+describe("settings in the window", () => {
+  test("dark theme and large text apply to the live window and reach the snapshot", async () => {
+    assert.deepEqual(await act("saveSettings", { ...base, theme: "dark", size: "large" }), {});
+    await page.waitForFunction(() => matchMedia("(prefers-color-scheme: dark)").matches);
+    await page.waitForFunction(() => document.documentElement.style.zoom === "1.1");
+    const view = (await act("state")).value as View;
+    assert.deepEqual(view.settings, { ...base, theme: "dark", size: "large" });
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    assert.equal(background, "rgb(12, 18, 20)");
+  });
+
+  test("light and small text apply, and the stored record keeps the account's defaults beside the desktop fields", async () => {
+    assert.deepEqual(await act("saveSettings", { ...base, theme: "light", size: "small" }), {});
+    await page.waitForFunction(() => document.documentElement.style.zoom === "0.94");
+    await page.waitForFunction(() => getComputedStyle(document.body).backgroundColor === "rgb(245, 246, 243)");
+    const stored = ctx.store.load<Record<string, unknown> | null>("desktop-settings", null);
+    assert.deepEqual(stored, {
+      theme: "light",
+      size: "small",
+      notify: true,
+      autoUpdate: true,
+      accounts: { "account-5": { permission: "default", model: "" } },
+    });
+  });
+
+  test("a refused value changes nothing", async () => {
+    assert.deepEqual(await act("saveSettings", { ...base, permission: "full" }), {
+      error: "这项设置不能保存，请重新选择",
+    });
+    assert.deepEqual(await act("saveSettings", { ...base, permission: "unrestricted" }), {
+      error: "请先确认新项目的完全允许权限",
+    });
+    const view = (await act("state")).value as View;
+    assert.equal(view.settings.theme, "light");
+  });
+});
