@@ -336,6 +336,16 @@ describe("view", () => {
     assert.deepEqual(view.routes[0].models, ["m1"]);
   });
 
+  test("a part installed after creation shows at the next build", () => {
+    const f = fixture();
+    f.a.messages.push({ role: "user", text: "问", charges: [] });
+    assert.equal(f.snapshot.view().thread?.canRetry, false);
+    f.snapshot.parts.canRetry = () => true;
+    f.snapshot.parts.contextUsage = () => ({ tokens: 10, window: 100 });
+    const thread = f.snapshot.view().thread;
+    assert.deepEqual([thread?.canRetry, thread?.contextUsage], [true, { tokens: 10, window: 100 }]);
+  });
+
   test("intents of another site are not shown", () => {
     const f = fixture();
     f.local.intents = {

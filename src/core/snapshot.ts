@@ -112,6 +112,8 @@ export interface SnapshotOptions {
 
 /** The snapshot builder and publisher of one process. */
 export interface Snapshot {
+  /** The contributions of other subsystems; an installer sets its members, read at every build. */
+  readonly parts: ViewParts;
   /** A freshly built snapshot (the action `state`). */
   view(): View;
   /** Pushes a fresh snapshot when the page has loaded and the window exists; nothing otherwise. */
@@ -420,6 +422,7 @@ export function createSnapshot(options: SnapshotOptions): Snapshot {
   };
 
   return {
+    parts,
     view,
     fire,
     runEvent,
