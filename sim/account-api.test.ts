@@ -261,6 +261,31 @@ describe("grant and device checks", () => {
     assert.equal((await client.broker("keys", {}, grant)).status, 200);
   });
 
+  test("every grant op checks the grant and the device before it acts", async () => {
+    const grantOps = sim.ops.filter((op) => op !== "start" && op !== "exchange");
+    assert.equal(grantOps.length, 13);
+    const orders = sim.fixture.orders.length;
+    for (const op of grantOps) {
+      const data = {
+        id: 11,
+        ids: ["x"],
+        start: "2026-12-01",
+        end: "2026-12-02",
+        key_id: 11,
+        intent: crypto.randomUUID(),
+        order: {},
+      };
+      assert.equal((await client.broker(op, data)).body.reason, "GRANT_INVALID", op);
+      assert.equal(
+        (await client.broker(op, data, grant, { device: crypto.randomUUID() })).body.reason,
+        "DEVICE_CHANGED",
+        op,
+      );
+    }
+    assert.equal(sim.fixture.orders.length, orders);
+    assert.equal(sim.fixture.grants.find((g) => g.token === grant)?.revoked, false);
+  });
+
   test("every call needs a device id, and the body must be a JSON object", async () => {
     const missing = await client.broker("profile", {}, grant, { device: null });
     assert.deepEqual([missing.status, missing.body.reason], [400, "DEVICE_REQUIRED"]);

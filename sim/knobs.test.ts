@@ -121,6 +121,13 @@ describe("faults on the wire", () => {
     assert.equal(broken.length, 1);
   });
 
+  test("an event delay paces a stream that still completes", async () => {
+    sim.knobs.once("model", { eventDelayMs: 1 });
+    const { path, init } = stream("[echo] 慢慢说");
+    const answer = await client.request(`${sim.sites[0].api}${path}`, init);
+    assert.match(answer.text, /data: \[DONE\]\n\n$/);
+  });
+
   test("latency holds the answer back until the client gives up", async () => {
     sim.knobs.once("op:profile", { latencyMs: 5000 });
     await assert.rejects(

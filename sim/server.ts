@@ -130,10 +130,23 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
   );
   const servers = [main, api, alt];
   const ports = options.ports ?? { main: 0, api: 0, alt: 0 };
+  // "localhost" may resolve to ::1 first; the localhost hosts answer there too when the machine has IPv6.
+  const alsoIpv6 = async (port: number, role: Role) => {
+    const twin = createServer(
+      tls,
+      handler(role, () => 0),
+    );
+    try {
+      await listen(twin, port, "::1");
+      servers.push(twin);
+    } catch {}
+  };
   try {
     const mainPort = await listen(main, ports.main, "127.0.0.1");
     const apiPort = await listen(api, ports.api, "127.0.0.1");
     const altPort = await listen(alt, ports.alt, "127.0.0.1");
+    await alsoIpv6(mainPort, "site");
+    await alsoIpv6(apiPort, "api");
     sites.push(
       { key: "localhost", origin: `https://localhost:${mainPort}`, api: `https://localhost:${apiPort}` },
       { key: "127.0.0.1", origin: `https://127.0.0.1:${altPort}`, api: `https://127.0.0.1:${altPort}` },
