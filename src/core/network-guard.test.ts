@@ -156,7 +156,8 @@ interface Fixture {
 }
 
 type Reply = { status: number; body: string };
-type Client = (url: string, headers?: Record<string, string> | string[]) => Promise<Reply>;
+type Headers = Record<string, string> | string[] | Map<string, string>;
+type Client = (url: string, headers?: Headers) => Promise<Reply>;
 
 // Taken before the guard is installed: a reference the guard cannot replace, only fence at the dispatcher.
 const nodeFetch = globalThis.fetch;
@@ -189,7 +190,7 @@ function guardError(error: unknown): NetworkGuardError | undefined {
   return undefined;
 }
 
-async function fetchReply(f: typeof fetch, url: string, headers?: Record<string, string> | string[]): Promise<Reply> {
+async function fetchReply(f: typeof fetch, url: string, headers?: Headers): Promise<Reply> {
   // fetch takes a header list as pairs; the dispatcher clients take it flat.
   const pairs = Array.isArray(headers) ? headers.flatMap((v, i) => (i % 2 ? [] : [[v, headers[i + 1]]])) : headers;
   const response = await f(url, { headers: pairs as RequestInit["headers"] });
@@ -311,6 +312,15 @@ describe("installed network guard", () => {
     assert.deepEqual(counts(), before);
   });
 
+  test("a WebSocket to a host outside the rules is refused without a connection", async () => {
+    const before = counts();
+    for (const url of [`ws://127.0.0.1:${plain.port}/`, `wss://127.0.0.1:${auth.port}/`]) {
+      const socket = new WebSocket(url);
+      await new Promise((resolve) => socket.addEventListener("close", resolve));
+    }
+    assert.deepEqual(counts(), before);
+  });
+
   test("other spellings of the gateway host reach the gateway", async () => {
     for (const url of [
       `https://0x7f.0.0.1:${gateway.port}/ok`,
@@ -359,6 +369,14 @@ describe("installed network guard", () => {
         assert.deepEqual(JSON.parse(object.body), sent, name);
         const flat = await client(url, ["COOKIE", "session=1", "Authorization", "Bearer grant"]);
         assert.deepEqual(JSON.parse(flat.body), sent, `${name} (header list)`);
+        const map = await client(
+          url,
+          new Map([
+            ["authorization", "Bearer grant"],
+            ["cookie", "session=1"],
+          ]),
+        );
+        assert.deepEqual(JSON.parse(map.body), sent, `${name} (iterable)`);
       }
     }
   });

@@ -215,9 +215,10 @@ export function withoutCookies(headers: DispatchHeaders): DispatchHeaders {
     return kept as DispatchHeaders;
   }
   if (typeof headers === "object" && Symbol.iterator in headers) {
-    const pairs: [string, unknown][] = [];
-    for (const [name, value] of headers as Iterable<[string, unknown]>) if (!isCookie(name)) pairs.push([name, value]);
-    return pairs as unknown as DispatchHeaders;
+    // Flat, since undici reads any array as a flat name/value list.
+    const kept: unknown[] = [];
+    for (const [name, value] of headers as Iterable<[string, unknown]>) if (!isCookie(name)) kept.push(name, value);
+    return kept as DispatchHeaders;
   }
   const kept: Record<string, unknown> = {};
   for (const [name, value] of Object.entries(headers)) if (!isCookie(name)) kept[name] = value;
