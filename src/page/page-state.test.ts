@@ -256,6 +256,10 @@ describe("receive", () => {
   });
 });
 
+test("the right panel starts open only in a window at least 1000 px wide", () => {
+  assert.deepEqual([initialPageState(999).panelOpen, initialPageState(1000).panelOpen], [false, true]);
+});
+
 describe("receiveDelta", () => {
   test("deltas within one frame append at once and repaint once", () => {
     const ps = started();
