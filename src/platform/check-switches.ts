@@ -5,12 +5,17 @@
 export const checkSwitches = {
   /** JSON with `sites` (and `gatewayCa`) replacing the build configuration's; development builds only. */
   gateway: "MRV_CHECK_GATEWAY",
-  /** A file that gets one JSON line per URL or file the app would open, instead of opening it. */
+  /** A file that gets one JSON line per address (`{"url"}`) or file (`{"path"}`) the app would open, instead. */
   open: "MRV_CHECK_OPEN",
-  /** A file holding a JSON list of dialog answers, taken first to last (a path, a list of paths, or null). */
+  /**
+   * A file holding a JSON list of dialog answers, taken first to last (a path, a list of paths, or null for a
+   * cancelled dialog); each request is recorded in "{file}.asked".
+   */
   dialog: "MRV_CHECK_DIALOG",
-  /** A file that gets one JSON line per text the app would put on the clipboard, instead of copying it. */
+  /** A file that gets one JSON string per line for each text the app would put on the clipboard, instead. */
   clipboard: "MRV_CHECK_CLIPBOARD",
+  /** "1" runs the window headless (end-to-end tests). */
+  headless: "MRV_CHECK_HEADLESS",
 } as const;
 
 const prefix = "MRV_CHECK_";

@@ -24,9 +24,9 @@ test("with the test switch, each request is recorded in order instead of opened"
   await openPath(join(folder, "导出.md"), env);
   await openUrl("http://127.0.0.1:5173/authorize", env);
   assert.deepEqual(await recorded(), [
-    { kind: "url", target: "https://gw.example/keys?desktop_request=a%20b" },
-    { kind: "path", target: join(folder, "导出.md") },
-    { kind: "url", target: "http://127.0.0.1:5173/authorize" },
+    { url: "https://gw.example/keys?desktop_request=a%20b" },
+    { path: join(folder, "导出.md") },
+    { url: "http://127.0.0.1:5173/authorize" },
   ]);
 });
 

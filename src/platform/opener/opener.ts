@@ -9,10 +9,7 @@ export const notWebAddressMessage = "只能在浏览器中打开网页地址";
 export const notAbsolutePathMessage = "只能打开完整路径的文件或文件夹";
 
 /** One request to open something, as the MRV_CHECK_OPEN file records it (one JSON line each). */
-export interface OpenRecord {
-  kind: "url" | "path";
-  target: string;
-}
+export type OpenRecord = { url: string } | { path: string };
 
 /**
  * Opens an http or https address in the system browser. Anything else (file:, javascript:, a bare path) is
@@ -22,13 +19,13 @@ export interface OpenRecord {
 export async function openUrl(address: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   const url = URL.parse(address);
   if (!url || (url.protocol !== "https:" && url.protocol !== "http:")) throw new Error(notWebAddressMessage);
-  await openTarget({ kind: "url", target: url.href }, env);
+  await openTarget({ url: url.href }, env);
 }
 
 /** Opens a file or folder, given by its absolute path, with the system's default program. */
 export async function openPath(path: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   if (!isAbsolute(path)) throw new Error(notAbsolutePathMessage);
-  await openTarget({ kind: "path", target: path }, env);
+  await openTarget({ path }, env);
 }
 
 async function openTarget(record: OpenRecord, env: NodeJS.ProcessEnv): Promise<void> {
@@ -37,5 +34,5 @@ async function openTarget(record: OpenRecord, env: NodeJS.ProcessEnv): Promise<v
     await appendFile(log, `${JSON.stringify(record)}\n`);
     return;
   }
-  await open(record.target);
+  await open("url" in record ? record.url : record.path);
 }
