@@ -133,6 +133,49 @@ describe("the page shell", () => {
     assert.equal(await inputValue(), "");
   });
 
+  test("a failing dialog action shows its message in the notice bar and the dialog stays open", async () => {
+    const [thread] = signIn(7, ["运行中的对话"]);
+    thread.messages.push({ role: "user", text: "开始" });
+    ctx.state.runs.set(thread.id, { thread });
+    try {
+      ctx.pushState();
+      await showsTitle("运行中的对话");
+      await page.click('button[aria-label="删除对话"]');
+      await page.waitForSelector("dialog[open]");
+      const [, remove] = await page.$$("dialog[open] .dialog-actions button");
+      await remove.click();
+      await page.waitForFunction(
+        () => document.querySelector(".notice-text")?.textContent === "这段对话正在运行，请先停止或等待完成",
+      );
+      assert.ok(await page.$("dialog[open]"));
+      assert.equal(localRecord().threads.length, 1);
+      await page.keyboard.press("Escape");
+      await page.waitForFunction(() => !document.querySelector("dialog[open]"));
+    } finally {
+      ctx.state.runs.delete(thread.id);
+      ctx.pushState();
+    }
+  });
+
+  test("聊天 in a project conversation starts a new chat; in a chat it keeps the conversation", async () => {
+    const [thread] = signIn(7, ["项目对话"]);
+    thread.project = app.home;
+    ctx.pushState();
+    await showsTitle("项目对话");
+    assert.equal(await page.$eval(".section-badge", (el) => el.firstChild?.textContent), "代码");
+    const chat = async () => {
+      const [button] = await page.$$(".mode-switch button");
+      await button.click();
+    };
+    await chat();
+    await showsTitle("新对话");
+    assert.equal(localRecord().threads.length, 2);
+    assert.equal(await page.$eval(".section-badge", (el) => el.firstChild?.textContent), "聊天");
+    await chat();
+    await page.waitForFunction(() => document.activeElement?.id === "message");
+    assert.equal(localRecord().threads.length, 2);
+  });
+
   test("deltas arriving faster than frames repaint once per frame", async () => {
     const [thread] = signIn(7, ["流式回答"]);
     thread.inFlight = {};
