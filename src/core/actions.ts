@@ -1,3 +1,6 @@
+import { setReasoning } from "../gateway/model-settings.ts";
+import { normalSourcesAction, refreshAction, routeAction } from "../gateway/routes.ts";
+import { cancelLogin, confirmKeyAction, loginAction, logoutAction, reopenLogin } from "../gateway/sign-in.ts";
 import type { AppContext } from "./app-context.ts";
 import type { ActionHandler } from "./dispatch.ts";
 import { saveSettingsAction } from "./settings.ts";
@@ -32,6 +35,15 @@ export const actions: ReadonlyMap<string, ActionHandler<AppContext>> = new Map<s
   ["switch", switchThread],
   ["delete", deleteThread],
   ["clear", clearThreads],
+  ["login", loginAction],
+  ["logout", logoutAction],
+  ["reopenLogin", reopenLogin],
+  ["cancelLogin", cancelLogin],
+  ["confirmKey", confirmKeyAction],
+  ["refresh", refreshAction],
+  ["normalSources", normalSourcesAction],
+  ["route", routeAction],
+  ["setReasoning", setReasoning],
 ]);
 
 /** Actions that need a grant that is not blocked. */
