@@ -72,8 +72,11 @@ function localOf(ctx: ThreadContext): LocalRecord {
   return ctx.state.local as LocalRecord;
 }
 
-/** Resets what is bound to the shown thread; runs whenever the active thread changes. */
-export function resetViewJobs(ctx: ThreadContext): void {
+/**
+ * Resets what is bound to the shown thread (project search, connector operation, bill timer and cursors through
+ * their owners' resetters; the bill back-off to 1800 ms). Runs whenever the active thread or the account changes.
+ */
+export function resetViewJobs(ctx: Pick<ThreadContext, "state" | "viewJobResets">): void {
   for (const reset of ctx.viewJobResets ?? []) reset();
   ctx.state.billDelay = 1800;
 }
