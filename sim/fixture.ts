@@ -90,6 +90,8 @@ export interface SimModel {
   price?: { input: number; output: number };
   /** Not a chat model (embeddings, images...): listed, but refused by the chat endpoints. */
   chat?: boolean;
+  /** false: a text-only model that refuses requests with pictures. */
+  vision?: boolean;
 }
 
 export interface SimOrder {

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { fetch } from "undici";
 import { type SimHandle, startSim } from "./server.ts";
 import { SimTestClient } from "./test-client.ts";
 
@@ -205,6 +206,52 @@ describe("model requests", () => {
       assert.match(JSON.stringify(answer.body), message, name);
       assert.ok(answer.headers.get("x-client-request-id"), `${name}: request id on refusals too`);
     }
+  });
+
+  test("a text-only model refuses pictures, and the content filter refuses a blocked prompt", async () => {
+    const picture =
+      "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+    const request = chatRequest("completions", 13, "grok-5-mini", "看图");
+    (request.body as { messages: unknown[] }).messages = [
+      {
+        role: "user",
+        content: [
+          { type: "text", text: "看图" },
+          { type: "image_url", image_url: { url: picture } },
+        ],
+      },
+    ];
+    const refused = await send(request);
+    assert.deepEqual([refused.status, (refused.body.error as { code: string }).code], [400, "image_not_supported"]);
+    assert.match((refused.body.error as { message: string }).message, /does not support image/);
+    (request.body as { model: string }).model = "grok-5";
+    assert.equal((await send(request)).status, 200, "a vision model takes the same picture");
+    const blocked = await send(chatRequest("messages", 14, "claude-haiku-5", "[blocked] 不该问的"));
+    assert.deepEqual(
+      [blocked.status, (blocked.body.error as { message: string }).message.includes("content_policy")],
+      [400, true],
+    );
+  });
+
+  test("an account runs at most its concurrency of model requests at once", async () => {
+    const account = sim.fixture.accounts.find((a) => a.id === 1001)!;
+    account.concurrency = 1;
+    sim.knobs.once("model:grok-5", { eventDelayMs: 50 });
+    const slow = chatRequest("completions", 13, "grok-5", "[long:3000]", true);
+    const first = await fetch(`${api()}${slow.path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", ...slow.headers },
+      body: JSON.stringify(slow.body),
+      dispatcher: client.agent,
+    });
+    assert.equal(first.status, 200);
+    const second = await send(chatRequest("completions", 13, "grok-5", "你好"));
+    assert.deepEqual(
+      [second.status, (second.body.error as { code: string }).code],
+      [429, "concurrency_limit_exceeded"],
+    );
+    await first.body?.cancel();
+    account.concurrency = 5;
   });
 
   test("the small-window model refuses a prompt longer than its context", async () => {

@@ -99,8 +99,26 @@ async function chat(
         contextMessage(route.wire, view.inputTokens, model.context_window),
         "context_length_exceeded",
       );
+    if (model.vision === false && view.pictures > 0)
+      throw new ApiRefusal(400, `The model \`${model.id}\` does not support image input.`, "image_not_supported");
     const { subscriptionId } = checkFunds(ctx, key);
     const plan = planAnswer(view);
+    if (plan.blocked)
+      throw new ApiRefusal(
+        400,
+        "Your request was rejected by the content filter (content_policy_violation).",
+        "content_policy_violation",
+      );
+    const account = ctx.fixture.accounts.find((a) => a.id === key.user_id)!;
+    const running = ctx.inflight.get(account.id) ?? 0;
+    if (running >= (account.concurrency ?? 5))
+      throw new ApiRefusal(
+        429,
+        "Too many concurrent requests for this account, please retry later.",
+        "concurrency_limit_exceeded",
+      );
+    ctx.inflight.set(account.id, running + 1);
+    res.once("close", () => ctx.inflight.set(account.id, (ctx.inflight.get(account.id) ?? 1) - 1));
     const input = {
       plan,
       model: model.id,

@@ -7,6 +7,8 @@ export interface ModelApiContext {
   fixture: SimFixture;
   knobs: SimKnobs;
   now(): number;
+  /** Model requests in flight per account, held to the account's `concurrency`. */
+  inflight: Map<number, number>;
 }
 
 /** Error raised while checking a request: status, text and machine code, rendered in the API kind's format. */

@@ -11,6 +11,7 @@ const view = (text: string, extra: Partial<PromptView> = {}): PromptView => ({
   webSearch: false,
   reasoning: true,
   inputTokens: 10,
+  pictures: 0,
   ...extra,
 });
 
@@ -28,6 +29,7 @@ test("prompt triggers choose the scripted answer", () => {
     ["[long:500]", {}, (p) => p.text.length, 500],
     ["[long]", {}, (p) => p.text.length, 24000],
     ["[fail] 讲", {}, (p) => p.failAfterChunks, 2],
+    ["[blocked] 坏问题", {}, (p) => p.blocked, true],
     ["[search] 新闻", { webSearch: true }, (p) => [p.searchQuery, p.citations.length], ["新闻", 2]],
     ["[search] 新闻", {}, (p) => p.citations.length, 0],
     ["<conversation>\n…\n</conversation>\nSummarize", {}, (p) => p.text.startsWith("## 目标"), true],

@@ -13,6 +13,8 @@ export interface PromptView {
   reasoning: boolean;
   /** Estimated input tokens. */
   inputTokens: number;
+  /** Pictures anywhere in the conversation. */
+  pictures: number;
 }
 
 export interface PlannedToolCall {
@@ -33,6 +35,8 @@ export interface AnswerPlan {
   failAfterChunks?: number;
   /** Pieces the text is streamed in. */
   chunkSize: number;
+  /** The provider's content filter refuses the request before answering. */
+  blocked?: boolean;
 }
 
 /** The message of the upstream failure of the "[fail]" script. */
@@ -100,7 +104,7 @@ function parseArgs(text: string | undefined): Record<string, unknown> {
 
 /**
  * Chooses the answer from the prompt. Scripts (leading markers of the last user message, combinable):
- * [markdown], [reasoning], [tool], [tool:name {json}], [long], [long:N], [fail], [search], [echo]; a message that
+ * [markdown], [reasoning], [tool], [tool:name {json}], [long], [long:N], [fail], [search], [blocked], [echo]; a message that
  * begins with "<conversation>" is a compaction request and gets a summary; tool results after the last user
  * message get an answer that reports them. Anything else gets a short plain answer.
  */
@@ -120,6 +124,10 @@ export function planAnswer(view: PromptView): AnswerPlan {
     plan.text = view.toolResults
       .map((r) => `工具 ${r.name || r.callId} 已返回：${r.text.replace(/\s+/g, " ").slice(0, 200)}`)
       .join("\n");
+    return plan;
+  }
+  if (has("blocked")) {
+    plan.blocked = true;
     return plan;
   }
   const toolTags = tags.filter((t) => t.tag === "tool");
@@ -169,13 +177,23 @@ export function chunks(text: string, size: number): string[] {
   return out;
 }
 
+const isPicture = (v: string) => v.startsWith("data:") || (v.length > 1000 && /^[A-Za-z0-9+/=]+$/.test(v));
+
+/** Number of pictures (data URLs or long base64 texts) anywhere in a request part. */
+export function countPictures(value: unknown): number {
+  if (typeof value === "string") return isPicture(value) ? 1 : 0;
+  if (Array.isArray(value)) return value.reduce((n: number, v) => n + countPictures(v), 0);
+  if (value && typeof value === "object") return Object.values(value).reduce((n: number, v) => n + countPictures(v), 0);
+  return 0;
+}
+
 /** Rough token count as the gateway bills it: four characters a token, pictures a flat 1200. */
 export function estimateTokens(value: unknown): number {
   let chars = 0;
   let pictures = 0;
   const walk = (v: unknown): void => {
     if (typeof v === "string") {
-      if (v.startsWith("data:") || (v.length > 1000 && /^[A-Za-z0-9+/=]+$/.test(v))) pictures += 1;
+      if (isPicture(v)) pictures += 1;
       else chars += v.length;
     } else if (Array.isArray(v)) v.forEach(walk);
     else if (v && typeof v === "object") Object.values(v).forEach(walk);

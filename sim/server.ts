@@ -76,6 +76,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
   const secret = randomBytes(32);
   const calls = new Map<string, number[]>();
   const sessions = new Map<string, number>();
+  const inflight = new Map<number, number>();
   const now = () => Date.now();
   const sites: SimSite[] = [];
 
@@ -100,7 +101,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
         const pagesCtx = { fixture, knobs, now, site: site.key, onReturnLink: options.onReturnLink };
         if (await handlePages(pagesCtx, req, res, url)) return;
       }
-      if (role !== "site" && (await handleModelApi({ fixture, knobs, now }, req, res, url))) return;
+      if (role !== "site" && (await handleModelApi({ fixture, knobs, now, inflight }, req, res, url))) return;
       if (role === "api" || url.pathname.startsWith("/v1"))
         sendJson(res, 404, { error: { message: "Not found", type: "invalid_request_error", code: "not_found" } });
       else sendText(res, 404, page("页面不存在", "<p>找不到这个页面。</p>"), "text/html; charset=utf-8");

@@ -1,5 +1,5 @@
 import type { PromptView } from "../scripted-models.ts";
-import { chunks, estimateTokens, failureMessage, outputTokens } from "../scripted-models.ts";
+import { chunks, countPictures, estimateTokens, failureMessage, outputTokens } from "../scripted-models.ts";
 import { data, type KindWire, type RenderInput, randomId, type SseEvent, textOf } from "./wire.ts";
 
 function view(body: Record<string, unknown>, model: string): PromptView | string {
@@ -41,6 +41,7 @@ function view(body: Record<string, unknown>, model: string): PromptView | string
     webSearch: tools.some((t) => typeof t?.type === "string" && t.type.startsWith("web_search_")),
     reasoning: thinking?.type === "enabled" || thinking?.type === "adaptive",
     inputTokens: estimateTokens([body.system, messages, tools]),
+    pictures: countPictures(messages),
   };
 }
 

@@ -1,5 +1,5 @@
 import type { PromptView } from "../scripted-models.ts";
-import { chunks, estimateTokens, failureMessage, outputTokens } from "../scripted-models.ts";
+import { chunks, countPictures, estimateTokens, failureMessage, outputTokens } from "../scripted-models.ts";
 import { data, type KindWire, type RenderInput, randomId, type SseEvent, textOf } from "./wire.ts";
 
 function view(body: Record<string, unknown>, model: string): PromptView | string {
@@ -29,6 +29,7 @@ function view(body: Record<string, unknown>, model: string): PromptView | string
     webSearch: false,
     reasoning: typeof effort === "string" && effort !== "none",
     inputTokens: estimateTokens([messages, tools]),
+    pictures: countPictures(messages),
   };
 }
 

@@ -1,5 +1,5 @@
 import type { PromptView } from "../scripted-models.ts";
-import { chunks, estimateTokens, failureMessage, outputTokens } from "../scripted-models.ts";
+import { chunks, countPictures, estimateTokens, failureMessage, outputTokens } from "../scripted-models.ts";
 import { data, type KindWire, type RenderInput, type SseEvent } from "./wire.ts";
 
 type Part = Record<string, unknown>;
@@ -43,6 +43,7 @@ function view(body: Record<string, unknown>, model: string): PromptView | string
     webSearch: tools.some((t) => t?.googleSearch !== undefined || t?.google_search !== undefined),
     reasoning: thinking?.includeThoughts === true,
     inputTokens: estimateTokens([body.systemInstruction, contents, tools]),
+    pictures: countPictures(contents),
   };
 }
 
