@@ -69,6 +69,8 @@ describe("decideRequest", () => {
     ["https://gw.example\u0000/", false, A],
     ["https://gw.exa\u0000mple/", false, A],
     ["https://gw.example%00/", false, A],
+    ["https://gw.example\u0007/", false, A],
+    ["https://gw.exam\u007fple/", false, A],
     ["https://gw.ex\tample/", false, G],
     [" https://gw.example/ ", false, G],
     ["https://127.0.0.1:8443/", false, G],
@@ -206,6 +208,7 @@ describe("installed network guard", () => {
   let all: Fixture[];
   const connectorHosts = new Set<string>();
   let uninstall: () => Promise<void>;
+  let caPem: string;
   const clients: Record<string, Client> = {};
 
   before(async () => {
@@ -223,7 +226,8 @@ describe("installed network guard", () => {
       ],
     } as never);
     const caFile = join(folder, "gateway-ca.pem");
-    await writeFile(caFile, pems.cert);
+    caPem = pems.cert;
+    await writeFile(caFile, caPem);
     const tls = { key: pems.private, cert: pems.cert };
     gateway = await listen(createHttpsServer(tls, respond("gateway")));
     connector = await listen(createHttpsServer(tls, respond("connector")));
@@ -378,6 +382,37 @@ describe("installed network guard", () => {
         );
         assert.deepEqual(JSON.parse(map.body), sent, `${name} (iterable)`);
       }
+    }
+  });
+
+  test("a Request is judged by the URL it really goes to, and its headers lose their cookies", async () => {
+    const foreign = `http://127.0.0.1:${plain.port}/ok`;
+    class Disguised extends Request {
+      override get url() {
+        return foreign;
+      }
+    }
+    const gatewayOk = await globalThis.fetch(new Disguised(`https://127.0.0.1:${gateway.port}/ok`));
+    assert.equal(await gatewayOk.text(), "gateway");
+    const gatewayEcho = `https://127.0.0.1:${gateway.port}/echo`;
+    const response = await globalThis.fetch(
+      new Request(gatewayEcho, { headers: { cookie: "a=1", authorization: "Bearer g" } }),
+    );
+    assert.deepEqual(await response.json(), { cookie: null, authorization: "Bearer g" });
+  });
+
+  test("a dispatcher handed to the guarded fetch does not take a redirect hop around the guard", async () => {
+    const own = new Agent({ connect: { ca: caPem } });
+    try {
+      const before = counts();
+      const hop = encodeURIComponent(`http://127.0.0.1:${plain.port}/ok`);
+      const init = { dispatcher: own } as RequestInit;
+      await assert.rejects(globalThis.fetch(`https://127.0.0.1:${connector.port}/redirect?to=${hop}`, init), {
+        message: A,
+      });
+      assert.deepEqual(counts().slice(2), before.slice(2));
+    } finally {
+      await own.close();
     }
   });
 
