@@ -387,12 +387,9 @@ describe("installed network guard", () => {
 
   test("a Request is judged by the URL it really goes to, and its headers lose their cookies", async () => {
     const foreign = `http://127.0.0.1:${plain.port}/ok`;
-    class Disguised extends Request {
-      override get url() {
-        return foreign;
-      }
-    }
-    const gatewayOk = await globalThis.fetch(new Disguised(`https://127.0.0.1:${gateway.port}/ok`));
+    const disguised = new Request(`https://127.0.0.1:${gateway.port}/ok`);
+    Object.defineProperty(disguised, "url", { get: () => foreign });
+    const gatewayOk = await globalThis.fetch(disguised);
     assert.equal(await gatewayOk.text(), "gateway");
     const gatewayEcho = `https://127.0.0.1:${gateway.port}/echo`;
     const response = await globalThis.fetch(
