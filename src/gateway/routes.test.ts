@@ -200,6 +200,19 @@ describe("live route read", () => {
   });
 });
 
+describe("first read after start", () => {
+  test("a failing read becomes the notice; a session failure does not", async () => {
+    sim.knobs.once("op:keys", { status: 500, message: "服务器内部错误 Bearer abcdefghijkl" });
+    await routes.refreshAtStart(h.ctx);
+    assert.equal(h.state.notice, "服务器内部错误 [已隐藏]");
+    h.state.notice = "";
+    sim.knobs.set("op:*", { status: 401, reason: "SESSION_EXPIRED", message: "登录状态已失效" });
+    await routes.refreshAtStart(h.ctx);
+    assert.equal(h.state.sessionState, "expired");
+    assert.equal(h.state.notice, "");
+  });
+});
+
 describe("imported key", () => {
   test("one route per imported key, for each platform, status and cap", async () => {
     const grant = loginOf(h.state)!.grant!;

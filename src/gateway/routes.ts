@@ -1,5 +1,6 @@
 // Reading the signed-in account's routes (live, from the key cache while the website session is expired, or the
 // one route of an imported key), and the user's own choice of route and model.
+import { clean } from "../common/clean.ts";
 import type { KeyRecord, KeyStatus, Route, SourceRow } from "../common/sources.ts";
 import { idle, noBuy, notRunning, signed } from "../core/guards.ts";
 import { keyCacheName, localRecordOf, save, saveIndex } from "../core/store.ts";
@@ -8,7 +9,7 @@ import { type AccountContext, dropAccess, sessionFailureHandler, siteKeys } from
 import { broker } from "./broker.ts";
 import { choices } from "./choices.ts";
 import { deniedMessage, requireUsableGrant } from "./desktop-session.ts";
-import { GatewayError } from "./failures.ts";
+import { GatewayError, isSessionFailure } from "./failures.ts";
 import { timeouts } from "./json-request.ts";
 import { grantFingerprint, type LoginRecord, loginOf, profileId, saveLogin } from "./login-record.ts";
 import { type Catalog, routeCatalog, type UsageRecord, usage } from "./model-api.ts";
@@ -261,14 +262,27 @@ export async function refresh(ctx: AccountContext): Promise<void> {
   }
 }
 
-/** Refresh at start or after a sign-in: a session failure shows in the session bar, so it is not reported again. */
+/** Refresh after a sign-in: a session failure shows in the session bar, so it is not reported again. */
 export async function refreshQuietly(ctx: AccountContext): Promise<void> {
   try {
     await refresh(ctx);
   } catch (error) {
-    if (sessionKind(error) === "expired" || sessionKind(error) === "blocked") return;
-    throw error;
+    if (!isSessionFailure(error)) throw error;
   }
+}
+
+/**
+ * The first route read after start-up (when no link came with the start): a failure becomes the notice, redacted,
+ * except a session failure, which the session bar shows. Pushes a snapshot either way.
+ */
+export async function refreshAtStart(ctx: AccountContext): Promise<void> {
+  if (!loginOf(ctx.state)) return;
+  try {
+    await refresh(ctx);
+  } catch (error) {
+    if (!isSessionFailure(error)) ctx.state.notice = clean(error instanceof Error ? error.message : String(error));
+  }
+  ctx.pushState();
 }
 
 /**
