@@ -197,6 +197,8 @@ export interface SimFixture {
   usage: SimUsage[];
   checkout: SimCheckout;
   settings: { login_agreement_enabled: boolean; login_agreement_revision: string };
+  /** The version the update feed publishes. */
+  update: { version: string; releaseDate: string };
   /** Who is signed in on the website in the browser: the account that approves sign-ins on /keys. */
   website: { user: number };
   grants: SimGrant[];
@@ -244,6 +246,7 @@ export function loadFixture(source?: string | object, now = Date.now()): SimFixt
   fixture.subscriptions ??= [];
   fixture.plans ??= [];
   fixture.website ??= { user: fixture.accounts[0]?.id ?? 0 };
+  fixture.update ??= { version: "0.0.0", releaseDate: "2026-01-01T00:00:00.000Z" };
   fixture.settings ??= { login_agreement_enabled: false, login_agreement_revision: "" };
   return fixture;
 }

@@ -28,7 +28,7 @@ export interface SimFault {
 /**
  * Where a fault applies: "op:{name}" (one account op, or "op:*"), "models" (model lists), "manifest", "usage"
  * (key usage), "model" (every streaming model request), "model:{api kind}", "model:{model id}", "page:{path}",
- * "portal" (the bill portal's /api/v1), or "*" (everything).
+ * "portal" (the bill portal's /api/v1), "update" (the update feed), or "*" (everything).
  */
 export type SimKnobTarget = string;
 

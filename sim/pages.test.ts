@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { createHash, randomBytes } from "node:crypto";
 import { request } from "node:https";
 import { after, before, describe, test } from "node:test";
+import { fetch } from "undici";
 import { type SimHandle, startSim } from "./server.ts";
 import { SimTestClient } from "./test-client.ts";
 
@@ -176,5 +177,22 @@ describe("the bill portal's website API", () => {
       [1, "client:mrv_seedRequest000000000001", 0.0045],
     );
     assert.equal((await client.request(`${sim.sites[0].origin}/api/v1/auth/me`)).status, 401);
+  });
+});
+
+describe("the update feed", () => {
+  test("latest.yml names the published installer with the SHA-512 of the bytes served", async () => {
+    sim.fixture.update = { version: "1.2.0", releaseDate: "2026-12-20T00:00:00.000Z" };
+    const yml = await client.request(`${sim.sites[0].origin}/downloads/moravel-desktop/latest.yml`);
+    assert.match(yml.text, /^version: 1\.2\.0\n/);
+    const path = /^path: (.+)$/m.exec(yml.text)![1];
+    const sha512 = /^sha512: (.+)$/m.exec(yml.text)![1];
+    const installer = await fetch(`${sim.sites[0].origin}/downloads/moravel-desktop/${path}`, {
+      dispatcher: client.agent,
+    });
+    const bytes = Buffer.from(await installer.arrayBuffer());
+    assert.equal(createHash("sha512").update(bytes).digest("base64"), sha512);
+    assert.match(yml.text, new RegExp(`size: ${bytes.length}\\n`));
+    assert.equal((await client.request(`${sim.sites[0].origin}/downloads/moravel-desktop/Old-1.0.0.exe`)).status, 404);
   });
 });

@@ -14,6 +14,7 @@ import { handleModelApi } from "./model-api.ts";
 import { handlePages, page } from "./pages.ts";
 import { handlePortal } from "./portal.ts";
 import { decideSignIn } from "./sign-in.ts";
+import { handleUpdateFeed } from "./update-feed.ts";
 
 /** One gateway site: its key (bare host name), the origin of its own host and the origin of its API host. */
 export interface SimSite {
@@ -98,6 +99,7 @@ export async function startSim(options: SimOptions = {}): Promise<SimHandle> {
           return;
         }
         if (await handlePortal({ fixture, knobs, now, sessions }, req, res, url)) return;
+        if (await handleUpdateFeed({ fixture, knobs }, req, res, url)) return;
         const pagesCtx = { fixture, knobs, now, site: site.key, onReturnLink: options.onReturnLink };
         if (await handlePages(pagesCtx, req, res, url)) return;
       }

@@ -1,0 +1,76 @@
+import { createHash } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { answerFault } from "./faults.ts";
+import type { SimFixture } from "./fixture.ts";
+import { sendText } from "./http.ts";
+import type { SimKnobs } from "./knobs.ts";
+import { page } from "./pages.ts";
+
+/** What the update feed needs. */
+export interface UpdateFeedContext {
+  fixture: SimFixture;
+  knobs: SimKnobs;
+}
+
+const folder = "/downloads/moravel-desktop/";
+
+/** File name of the installer of a version, as the packager names it. */
+export function installerName(version: string): string {
+  return `Moravel-Desktop-Setup-${version}.exe`;
+}
+
+/** Stand-in installer bytes: 64 KiB derived from the version, so its digest is stable. */
+export function installerBytes(version: string): Buffer {
+  const blocks: Buffer[] = [];
+  let seed = createHash("sha256").update(`moravel-desktop ${version}`).digest();
+  for (let size = 0; size < 65536; size += seed.length) {
+    blocks.push(seed);
+    seed = createHash("sha256").update(seed).digest();
+  }
+  return Buffer.concat(blocks);
+}
+
+/** The generic feed's "latest.yml" for the fixture's published version. */
+export function latestYml(version: string, releaseDate: string): string {
+  const bytes = installerBytes(version);
+  const sha512 = createHash("sha512").update(bytes).digest("base64");
+  const name = installerName(version);
+  return [
+    `version: ${version}`,
+    "files:",
+    `  - url: ${name}`,
+    `    sha512: ${sha512}`,
+    `    size: ${bytes.length}`,
+    `path: ${name}`,
+    `sha512: ${sha512}`,
+    `releaseDate: '${releaseDate}'`,
+    "",
+  ].join("\n");
+}
+
+/** Serves the update feed folder of a site host. Gives false for other paths. */
+export async function handleUpdateFeed(
+  ctx: UpdateFeedContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<boolean> {
+  if (!url.pathname.startsWith(folder) || (req.method !== "GET" && req.method !== "HEAD")) return false;
+  const fault = ctx.knobs.take(["update"]);
+  if (await answerFault(res, fault, (status, message) => message || String(status))) return true;
+  const { version, releaseDate } = ctx.fixture.update;
+  const name = url.pathname.slice(folder.length);
+  if (name === "latest.yml") {
+    sendText(res, 200, latestYml(version, releaseDate), "text/yaml; charset=utf-8");
+  } else if (name === installerName(version)) {
+    const bytes = installerBytes(version);
+    res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(bytes.length) });
+    res.end(bytes);
+  } else if (name === "") {
+    const link = `<p><a href="${installerName(version)}">下载 Moravel 桌面版 ${version}（Windows）</a></p>`;
+    sendText(res, 200, page("下载 Moravel 桌面版", link), "text/html; charset=utf-8");
+  } else {
+    sendText(res, 404, "Not Found", "text/plain; charset=utf-8");
+  }
+  return true;
+}
