@@ -221,6 +221,8 @@ export async function deepLink(ctx: AccountContext, link: string): Promise<void>
       reply.scope !== "model" ||
       !isRecord(key) ||
       key.id !== pending.keyId ||
+      typeof key.key !== "string" ||
+      key.key === "" ||
       !eligible(key) ||
       !usableProfile(reply.user)
     ) {
