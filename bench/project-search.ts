@@ -39,14 +39,14 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+const rgVersion = spawnSync("rg", ["--version"], { encoding: "utf8" });
+if (rgVersion.error || rgVersion.status !== 0) {
+  console.log('project-search: ripgrep (rg) is not installed; install the Debian package "ripgrep" to compare');
+  process.exit(0);
+}
 const root = mkdtempSync(path.join(tmpdir(), "mrv-bench-search-"));
 try {
   const count = makeTree(root);
-  const rgVersion = spawnSync("rg", ["--version"], { encoding: "utf8" });
-  if (rgVersion.error || rgVersion.status !== 0) {
-    console.log(`project-search: ripgrep (rg) is not installed; install the Debian package "ripgrep" to compare`);
-    process.exit(0);
-  }
   const ours: number[] = [];
   const theirs: number[] = [];
   let ourHits = 0;

@@ -15,6 +15,7 @@ import { after, before, describe, test } from "node:test";
 import iconv from "iconv-lite";
 import { excerpt, search } from "./search.ts";
 import { cancelSearch, type SearchState, searchAction } from "./search-action.ts";
+import { closeSearchPool } from "./search-pool.ts";
 
 let base: string;
 let root: string;
@@ -53,7 +54,10 @@ before(() => {
   symlinkSync(path.join(outside, "o.txt"), path.join(root, "linked.txt"));
   linkSync(path.join(outside, "o.txt"), path.join(root, "hard.txt"));
 });
-after(() => rmSync(base, { recursive: true, force: true }));
+after(() => {
+  closeSearchPool();
+  rmSync(base, { recursive: true, force: true });
+});
 
 describe("search", () => {
   test("finds the first occurrence per line in every encoding and skips what it must", async () => {
@@ -106,6 +110,25 @@ describe("search", () => {
     const result = await search(root, "nothing-here", "wide");
     assert.equal(result.truncated, true);
     rmSync(wide, { recursive: true });
+  });
+
+  test("a large project read on reader threads gives every match once, folder by folder, and stops at 80", async () => {
+    for (let folder = 0; folder < 6; folder++) {
+      for (let file = 0; file < 100; file++)
+        put(`large/d${folder}/f${file}.txt`, file % 10 === 0 ? "x\nlarge-hit\n" : "x\n");
+    }
+    const few = await search(root, "large-hit", "large");
+    assert.equal(few.matches.length, 60);
+    assert.equal(new Set(few.matches.map((m) => m.path)).size, 60);
+    assert.ok(few.matches.every((m) => m.line === 2));
+    const folders = few.matches.map((m) => m.path.split("/")[1]);
+    const runs = folders.filter((name, i) => i === 0 || name !== folders[i - 1]);
+    assert.equal(runs.length, 6, "each folder's matches come together");
+    for (let file = 0; file < 100; file++) put(`large/d0/f${file}.txt`, "large-hit\n");
+    const many = await search(root, "large-hit", "large");
+    assert.equal(many.matches.length, 80);
+    assert.equal(many.truncated, true);
+    rmSync(path.join(root, "large"), { recursive: true });
   });
 
   test("a stop signal ends the search with its error", async () => {

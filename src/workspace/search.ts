@@ -1,12 +1,13 @@
-import { isUtf8 } from "node:buffer";
-import { closeSync, constants, type Dirent, opendirSync, openSync, readSync } from "node:fs";
+import { type Dirent, lstatSync, opendirSync, readdirSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { clean } from "../common/clean.ts";
 import { isForbiddenName, isGeneratedName, isHeavyName, isSecretName } from "./names.ts";
-import { filePath } from "./paths.ts";
+import { filePath, isInside } from "./paths.ts";
 import { projectRoot } from "./project.ts";
-import { decodeText, maxFile } from "./text-encoding.ts";
+import type { FileOutcome } from "./search-file.ts";
+import { readBatch } from "./search-pool.ts";
 
+export { excerpt } from "./search-file.ts";
 /** One matching line. */
 export interface SearchMatch {
   /** Project-relative name with forward slashes. */
@@ -27,9 +28,13 @@ export interface SearchResult {
 
 export const searchLimits = { query: 200, entries: 24000, bytes: 80 * 1024 * 1024, matches: 80 } as const;
 
-const openFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 /** How many entries are handled between two yields to the event loop, so a stop request gets through. */
 const slice = 256;
+/** Files read together; a few batches are read ahead of the folder walk. */
+const batchSize = 512;
+const inFlight = 2;
+/** A folder whose own size says it holds many thousand entries is read entry by entry, not listed whole. */
+const streamAbove = 256 * 1024;
 
 /**
  * Finds one line of literal text (exact, case-sensitive; first occurrence per line) in the text files of the
@@ -52,12 +57,10 @@ export async function search(root: string, query: unknown, dir = ".", signal?: A
   const startPath = start ? filePath(root, start) : root;
   if (!isDirectory(startPath)) throw new Error("请选择项目内的文件夹");
 
-  const needle = Buffer.from(query, "utf8");
-  const buffer = Buffer.allocUnsafe(maxFile + 1);
   const result: SearchResult = { matches: [], truncated: false, skippedFiles: 0 };
+  const walk = new Walk(root, query, result);
   const stack = [start];
   let entries = 0;
-  let bytes = 0;
   let sinceYield = 0;
   // let a cancel or a newer search that is already queued get in before the walk starts
   await new Promise((resolve) => setImmediate(resolve));
@@ -65,65 +68,163 @@ export async function search(root: string, query: unknown, dir = ".", signal?: A
   while (stack.length > 0) {
     signal?.throwIfAborted();
     const name = stack.pop()!;
-    const folder = name === "" ? root : filePath(root, name);
-    let handle: ReturnType<typeof opendirSync>;
+    let folder: string;
+    let size: number;
     try {
-      handle = opendirSync(folder, { bufferSize: 128 });
-    } catch {
-      result.skippedFiles++;
+      [folder, size] = name === "" || name === start ? [startPath, lstatSync(startPath).size] : recheck(root, name);
+    } catch (error) {
+      // a limit reached before this folder ends the search first
+      if (await walk.settle()) return result;
+      throw error;
+    }
+    const listing = list(folder, size);
+    if (!listing) {
+      walk.add(null);
       continue;
     }
-    try {
-      for (;;) {
-        if (++sinceYield >= slice) {
-          sinceYield = 0;
-          await new Promise((resolve) => setImmediate(resolve));
-        }
-        signal?.throwIfAborted();
-        let entry: Dirent | null;
-        try {
-          entry = handle.readSync();
-        } catch {
-          result.skippedFiles++;
-          break;
-        }
-        if (!entry) break;
-        if (++entries > searchLimits.entries || bytes > searchLimits.bytes) {
-          result.truncated = true;
-          return result;
-        }
-        const entryName = entry.name;
-        if (entry.isSymbolicLink() || isSecretName(entryName) || isHeavyName(entryName) || isForbiddenName(entryName)) {
-          continue;
-        }
-        const child = name === "" ? entryName : `${name}/${entryName}`;
-        if (entry.isDirectory()) {
-          if (!isGeneratedName(entryName)) stack.push(child);
-          continue;
-        }
-        if (!entry.isFile()) continue;
-        const read = readFile(path.join(folder, entryName), buffer);
-        if (read === "gone") continue;
-        if (read === "skip") {
-          result.skippedFiles++;
-          continue;
-        }
-        const size = searchFile(buffer.subarray(0, read), needle, query, child, result);
-        if (size < 0) {
-          result.skippedFiles++;
-          continue;
-        }
-        bytes += size;
-        if (result.matches.length >= searchLimits.matches) {
-          result.truncated = true;
-          return result;
-        }
+    for (const entry of listing) {
+      if (++sinceYield >= slice) {
+        sinceYield = 0;
+        if (await walk.drain()) return result;
       }
-    } finally {
-      handle.closeSync();
+      signal?.throwIfAborted();
+      if (++entries > searchLimits.entries) {
+        await walk.settle();
+        result.truncated = true;
+        return result;
+      }
+      const entryName = entry.name;
+      if (entry.isSymbolicLink() || isSecretName(entryName) || isHeavyName(entryName) || isForbiddenName(entryName)) {
+        continue;
+      }
+      const child = name === "" ? entryName : `${name}/${entryName}`;
+      if (entry.isDirectory()) {
+        if (!isGeneratedName(entryName)) stack.push(child);
+      } else if (entry.isFile()) {
+        walk.add(child);
+      }
     }
   }
+  await walk.settle();
   return result;
+}
+
+/**
+ * A queued folder checked again just before it is listed: still no link, still a folder, and its real path
+ * still inside the root. Its parent passed the same check when it was listed, so one level is enough to catch
+ * a folder swapped for a link meanwhile. Returns the path and the folder's own size.
+ */
+function recheck(root: string, name: string): [string, number] {
+  const folder = path.join(root, name);
+  const stat = lstatSync(folder, { throwIfNoEntry: false });
+  if (!stat || stat.isSymbolicLink() || !isInside(root, realpathSync.native(folder))) {
+    throw new Error("文件不存在或指向项目之外");
+  }
+  return [folder, stat.size];
+}
+
+/** A folder's entries, or null when it cannot be read. Very large folders are read entry by entry. */
+function list(folder: string, size: number): Iterable<Dirent> | null {
+  try {
+    if (size <= streamAbove) return readdirSync(folder, { withFileTypes: true });
+    return streamed(opendirSync(folder, { bufferSize: 128 }));
+  } catch {
+    return null;
+  }
+}
+
+function* streamed(handle: ReturnType<typeof opendirSync>): Generator<Dirent> {
+  try {
+    for (;;) {
+      let entry: Dirent | null;
+      try {
+        entry = handle.readSync();
+      } catch {
+        return;
+      }
+      if (!entry) return;
+      yield entry;
+    }
+  } finally {
+    handle.closeSync();
+  }
+}
+
+/**
+ * The files of a walk, read in batches ahead of the folder walk and settled strictly in walk order, so the byte
+ * and match limits stop at exactly the file where a one-by-one search would stop.
+ */
+class Walk {
+  private batch: Array<string | null> = [];
+  private readonly queue: Array<{ items: Array<string | null>; outcomes: Promise<FileOutcome[]> }> = [];
+  private bytes = 0;
+  private done = false;
+  private readonly root: string;
+  private readonly query: string;
+  private readonly result: SearchResult;
+
+  constructor(root: string, query: string, result: SearchResult) {
+    this.root = root;
+    this.query = query;
+    this.result = result;
+  }
+
+  /** A file to search (project-relative), or null for a folder that could not be opened. */
+  add(name: string | null): void {
+    this.batch.push(name);
+    if (this.batch.length >= batchSize) this.dispatch();
+  }
+
+  private dispatch(): void {
+    if (this.batch.length === 0) return;
+    const items = this.batch;
+    this.batch = [];
+    const files = items.filter((item): item is string => item !== null).map((item) => path.join(this.root, item));
+    this.queue.push({ items, outcomes: readBatch(files, this.query, searchLimits.matches) });
+  }
+
+  /** Settles batches that are read while keeping a few in flight; true when a limit ended the search. */
+  async drain(): Promise<boolean> {
+    while (!this.done && this.queue.length > inFlight) await this.settleOne();
+    return this.done;
+  }
+
+  /** Settles everything still pending; true when a limit ended the search. */
+  async settle(): Promise<boolean> {
+    this.dispatch();
+    while (!this.done && this.queue.length > 0) await this.settleOne();
+    return this.done;
+  }
+
+  private async settleOne(): Promise<void> {
+    const { items, outcomes } = this.queue.shift()!;
+    const read = await outcomes;
+    let at = 0;
+    for (const item of items) {
+      if (this.bytes > searchLimits.bytes) return this.stop();
+      if (item === null) {
+        this.result.skippedFiles++;
+        continue;
+      }
+      const outcome = read[at++];
+      if (outcome.kind === "gone") continue;
+      if (outcome.kind === "skip") {
+        this.result.skippedFiles++;
+        continue;
+      }
+      this.bytes += outcome.size;
+      for (const match of outcome.matches) {
+        this.result.matches.push({ path: item, line: match.line, text: clean(match.text) });
+        if (this.result.matches.length >= searchLimits.matches) return this.stop();
+      }
+    }
+  }
+
+  private stop(): void {
+    this.done = true;
+    this.result.truncated = true;
+    this.queue.length = 0;
+  }
 }
 
 function isDirectory(target: string): boolean {
@@ -134,78 +235,4 @@ function isDirectory(target: string): boolean {
   } catch {
     return false;
   }
-}
-
-/**
- * Reads one file into `buffer` without following a link: its length, "skip" (refused, too large, unreadable,
- * not a regular file) or "gone". The walk only calls it for entries listed as regular files; a swap since then
- * fails the read (folder, pipe) or the size test (device).
- */
-function readFile(file: string, buffer: Buffer): number | "skip" | "gone" {
-  let fd: number;
-  try {
-    fd = openSync(file, openFlags);
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "ENOENT" ? "gone" : "skip";
-  }
-  try {
-    // one read: a regular file reads short only at its end, and a full buffer means larger than maxFile
-    const got = readSync(fd, buffer, 0, buffer.length, 0);
-    return got > maxFile ? "skip" : got;
-  } catch {
-    return "skip";
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/**
- * Adds the file's matching lines to the result; returns the UTF-8 size of its text, or -1 when it is not text.
- * Plain UTF-8 files without the query's bytes are settled without decoding them.
- */
-function searchFile(bytes: Buffer, needle: Buffer, query: string, name: string, result: SearchResult): number {
-  let text: string;
-  if (bytes.indexOf(0) < 0 && isUtf8(bytes)) {
-    if (bytes.indexOf(needle) < 0) return bytes.length;
-    text = bytes.toString("utf8");
-  } else {
-    const decoded = decodeText(bytes);
-    if (!decoded) return -1;
-    text = decoded.text;
-    if (!text.includes(query)) return Buffer.byteLength(text, "utf8");
-  }
-  let lineStart = 0;
-  let lineNumber = 1;
-  let found = text.indexOf(query);
-  while (found >= 0 && result.matches.length < searchLimits.matches) {
-    // move to the line that holds this match
-    let lineEnd = text.indexOf("\n", lineStart);
-    while (lineEnd >= 0 && lineEnd < found) {
-      lineStart = lineEnd + 1;
-      lineNumber++;
-      lineEnd = text.indexOf("\n", lineStart);
-    }
-    const end = lineEnd < 0 ? text.length : lineEnd;
-    let line = text.slice(lineStart, end);
-    if (line.endsWith("\r")) line = line.slice(0, -1);
-    result.matches.push({ path: name, line: lineNumber, text: clean(excerpt(line, found - lineStart, query.length)) });
-    if (lineEnd < 0) break;
-    lineStart = lineEnd + 1;
-    lineNumber++;
-    found = text.indexOf(query, lineStart);
-  }
-  return Buffer.byteLength(text, "utf8");
-}
-
-/** 100 characters before the match to 120 after its end, with "…" where the line was cut. */
-export function excerpt(line: string, at: number, length: number): string {
-  let from = Math.max(0, at - 100);
-  let to = Math.min(line.length, at + length + 120);
-  if (from > 0 && isLowSurrogate(line.charCodeAt(from))) from--;
-  if (to < line.length && isLowSurrogate(line.charCodeAt(to))) to++;
-  return `${from > 0 ? "…" : ""}${line.slice(from, to)}${to < line.length ? "…" : ""}`;
-}
-
-function isLowSurrogate(code: number): boolean {
-  return code >= 0xdc00 && code <= 0xdfff;
 }
