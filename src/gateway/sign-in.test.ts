@@ -1,6 +1,6 @@
 // Sign-in, key import, renewal, account switch and sign-out against the local stand-in in sim/.
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
 import { startSim } from "../../sim/server.ts";
@@ -207,6 +207,18 @@ describe("browser sign-in", () => {
     assert.equal(h.opened.length, 1, "only the surviving request opened the browser");
   });
 
+  test("a return link that arrives again while its exchange is under way is ignored", async () => {
+    const h = harness();
+    await signIn.loginAction({ site: main.key }, h.ctx);
+    const link = await approveLast(h);
+    sim.knobs.once("op:exchange", { latencyMs: 100 });
+    const first = h.ctx.deepLink!(link);
+    await h.ctx.deepLink!(link);
+    assert.equal(h.state.user, null, "the repeated link did nothing");
+    await first;
+    assert.equal(loginOf(h.state)?.user.id, 1001);
+  });
+
   test("an account sign-in is refused while a conversation runs", async () => {
     const h = harness();
     h.state.runs.set("some-thread", {});
@@ -377,6 +389,20 @@ describe("account switch and sign-out", () => {
     await signIn.logout(h.ctx).revoked;
     assert.equal(h.state.user, null);
     assert.equal(h.state.notice, "");
+  });
+
+  test("an account whose records cannot be read is not signed in, and the stored login is kept", async () => {
+    const h = harness();
+    await signedIn(h);
+    const stored = h.store.load<unknown>("login", null);
+    signIn.logout(h.ctx);
+    writeFileSync(join(h.store.dir, "account-1001-v2.dpapi"), "not an encrypted record");
+    h.store.write("login", stored);
+    await assert.rejects(h.ctx.activateStoredLogin!(stored), { message: "本机记录无法读取" });
+    assert.equal(h.state.user, null);
+    assert.equal(h.state.accountKey, "");
+    assert.equal(h.state.local, null);
+    assert.deepEqual(h.store.load("login", null), stored, "the next start tries again");
   });
 
   test("a stored login record is activated at start; an unusable one signs out", async () => {
