@@ -34,7 +34,7 @@ export interface AppHandle {
   dataDir: string;
   /** Launches the program again with these arguments; resolves with its exit code. */
   secondLaunch(args: string[]): Promise<number>;
-  /** URLs the app asked the system browser to open, in order. */
+  /** URLs the app asked the system browser to open and paths it opened with their programs, in order. */
   opened(): string[];
   /** Quits the app and the gateway and removes the home folder (unless it was given). */
   quit(): Promise<void>;
@@ -106,7 +106,10 @@ export async function startApp(options: AppOptions = {}): Promise<AppHandle> {
       return readFileSync(file, "utf8")
         .split("\n")
         .filter(Boolean)
-        .map((line) => (JSON.parse(line) as { url: string }).url);
+        .map((line) => {
+          const record = JSON.parse(line) as { url?: string; path?: string };
+          return record.url ?? record.path ?? "";
+        });
     },
     async quit() {
       await running.quit();

@@ -187,10 +187,14 @@ describe("the context menu", () => {
 
   test("entries follow the click: editable field, selected text, https link, nothing", async () => {
     await page.evaluate(() => {
-      document.body.insertAdjacentHTML(
+      // Above the app's own layout; styled through the CSSOM, which the page's policy allows.
+      const sheet = document.createElement("div");
+      sheet.style.cssText = "position:fixed;inset:0;z-index:2147483000;background:#fff;padding:20px";
+      sheet.insertAdjacentHTML(
         "beforeend",
         '<input id="field" value=""><p id="para">一段可以选中的文字</p><a id="site" href="https://example.com/a">站点</a><p id="plain">空白</p>',
       );
+      document.body.append(sheet);
     });
     await page.click("#field", { button: "right" });
     assert.deepEqual(await menuLabels(), ["撤销×", "重做×", "剪切×", "复制×", "粘贴", "全选"]);

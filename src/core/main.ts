@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import { clean } from "../common/clean.ts";
 import { readClipboard, writeClipboard } from "../platform/clipboard/clipboard.ts";
+import { systemDialogs } from "../platform/dialogs/index.ts";
 import { openUrl } from "../platform/opener/opener.ts";
 import { userDataDir } from "../platform/paths/paths.ts";
 import { userProtector } from "../platform/protect/index.ts";
@@ -102,6 +103,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     gatewayCa: config.gatewayCa,
   });
   const store = openStore(join(dataDir, "local"), userProtector());
+  const dialogs = systemDialogs(env);
   try {
     state.desktopSettings = readSettings((name, fallback) => store.load(name, fallback)) as unknown as Record<
       string,
@@ -152,6 +154,9 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     dataDir,
     openExternal: (url) => openUrl(url),
     pushState: () => snapshot.fire(),
+    setAppearance: (appearance) => shell.setAppearance(appearance),
+    saveDialog: (request) => dialogs.saveFile(request),
+    copyText: (text) => writeClipboard(text),
   };
   showWindow = () => void shell.show();
   accept = async (link: string) => {

@@ -188,8 +188,9 @@ function installContextMenu(toMain: (op: "paste" | "copyLink", text?: string) =>
 function drawMenu(items: (MenuItem | null)[], x: number, y: number, close: () => void): HTMLElement {
   const host = document.createElement("moravel-context-menu");
   const root = host.attachShadow({ mode: "open" });
-  const style = document.createElement("style");
-  style.textContent = `
+  // A constructed sheet: the page's policy refuses <style> elements, not styles made by script.
+  const style = new CSSStyleSheet();
+  style.replaceSync(`
     :host { all: initial; position: fixed; inset: 0; z-index: 2147483647; pointer-events: none; }
     .menu { position: fixed; pointer-events: auto; min-width: 148px; padding: 4px; border-radius: 8px;
       font: 13px "Noto Sans SC", "Microsoft YaHei", sans-serif; background: #fbfbfa; color: #0f1a1c;
@@ -203,7 +204,8 @@ function drawMenu(items: (MenuItem | null)[], x: number, y: number, close: () =>
       .menu { background: #0f1618; color: #edf1f0; border-color: rgba(237, 241, 240, .14); }
       button:not(:disabled):hover, button:not(:disabled):focus-visible { background: rgba(237, 241, 240, .1); }
       hr { border-top-color: rgba(237, 241, 240, .12); }
-    }`;
+    }`);
+  root.adoptedStyleSheets = [style];
   const menu = document.createElement("div");
   menu.className = "menu";
   menu.setAttribute("role", "menu");
@@ -224,7 +226,7 @@ function drawMenu(items: (MenuItem | null)[], x: number, y: number, close: () =>
     });
     menu.append(button);
   }
-  root.append(style, menu);
+  root.append(menu);
   document.documentElement.append(host);
   const box = menu.getBoundingClientRect();
   menu.style.left = `${Math.max(0, Math.min(x, innerWidth - box.width - 4))}px`;
