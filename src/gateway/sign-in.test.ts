@@ -19,6 +19,8 @@ const { renewMessage } = await import("./desktop-session.ts");
 const { loginOf } = await import("./login-record.ts");
 const { activeThread } = await import("../core/thread-record.ts");
 const { saveThread } = await import("../core/store.ts");
+const { actions } = await import("../core/actions.ts");
+const { dispatch } = await import("../core/dispatch.ts");
 
 const main = sim.sites[0];
 const alternate = sim.sites[1];
@@ -226,6 +228,35 @@ describe("browser sign-in", () => {
       await failure(signIn.loginAction({ site: main.key }, h.ctx)),
       "请先停止正在运行的对话，或等待下单完成",
     );
+  });
+});
+
+describe("the actions table", () => {
+  test("the page's sign-in, route and reasoning actions reach their handlers with their guards", async () => {
+    const h = harness();
+    const address = "https://app.moravel.invalid/index.html";
+    const act = (name: string, data: Record<string, unknown> = {}) =>
+      dispatch(
+        { pageAddress: address, actions },
+        { name, data, mainFrame: true, address },
+        h.ctx as unknown as import("../core/app-context.ts").AppContext,
+      );
+    assert.deepEqual(await act("refresh"), { error: "请先登录或从网站导入密钥" });
+    assert.deepEqual(await act("route", { id: 1, model: "m" }), { error: "请先登录或从网站导入密钥" });
+    assert.deepEqual(await act("setReasoning", {}), { error: "请先登录或从网站导入密钥" });
+    assert.deepEqual(await act("normalSources"), { error: "请先登录或从网站导入密钥" });
+    assert.deepEqual(await act("login", { site: "evil.example" }), { error: "请选择主站或备用站" });
+    assert.deepEqual(await act("login", { site: main.key }), {});
+    assert.ok(h.state.pending?.id);
+    assert.deepEqual(await act("reopenLogin"), {});
+    assert.equal(h.opened.length, 2);
+    assert.deepEqual(await act("cancelLogin"), {});
+    assert.equal(h.state.pending, null);
+    assert.deepEqual(await act("confirmKey", { yes: true }), {}, "nothing to confirm");
+    h.state.runs.set("running", {});
+    assert.deepEqual(await act("logout"), { error: "请先停止正在运行的对话，或等待下单完成" });
+    h.state.runs.clear();
+    assert.deepEqual(await act("logout"), {});
   });
 });
 
