@@ -105,3 +105,29 @@ export function gitWritable(state: ProjectState, threadId: unknown): ProjectThre
   }
   return thread;
 }
+
+export { isAgentConfigPath, isForbiddenName, isGeneratedName, isHeavyName, isSecretName } from "./names.ts";
+// The project module's public face: path checks, name rules and text files live in their own files.
+export {
+  CodedError,
+  ensureDir,
+  filePath,
+  isInside,
+  list,
+  locate,
+  outsidePath,
+  projectName,
+  recordedPath,
+} from "./paths.ts";
+export { atomicWrite, ChangedOnDiskError, contents, readText, writeUnchanged } from "./project-files.ts";
+export {
+  type DecodedText,
+  decodeText,
+  encodeText,
+  hash,
+  looksChinese,
+  maxEdit,
+  maxFile,
+  type TextEncoding,
+  utf8View,
+} from "./text-encoding.ts";
