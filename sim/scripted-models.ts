@@ -105,12 +105,14 @@ function parseArgs(text: string | undefined): Record<string, unknown> {
 /**
  * Chooses the answer from the prompt. Scripts (leading markers of the last user message, combinable):
  * [markdown], [reasoning], [tool], [tool:name {json}], [long], [long:N], [fail], [search], [blocked], [echo]; a message that
- * begins with "<conversation>" is a compaction request and gets a summary; tool results after the last user
+ * begins with "<conversation>" or "# Conversation" is a compaction request and gets a summary; tool results after the last user
  * message get an answer that reports them. Anything else gets a short plain answer.
  */
 export function planAnswer(view: PromptView): AnswerPlan {
   const plan: AnswerPlan = { reasoning: [], text: "", toolCalls: [], citations: [], chunkSize: 8 };
-  if (view.lastUserText.trimStart().startsWith("<conversation>")) {
+  const start = view.lastUserText.trimStart();
+  // The runtime's compaction prompts: a whole history, or the first part of a turn that is being split.
+  if (start.startsWith("<conversation>") || start.startsWith("# Conversation\n")) {
     plan.text =
       "## 目标\n继续用户的任务。\n\n## 进展\n- 已完成较早的对话内容（已压缩）。\n\n## 下一步\n- 按用户最新的要求继续。";
     return plan;
