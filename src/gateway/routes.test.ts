@@ -202,14 +202,24 @@ describe("live route read", () => {
 
 describe("first read after start", () => {
   test("a failing read becomes the notice; a session failure does not", async () => {
+    // As at start: the stored record, not yet read in this process.
+    h.state.user = { ...loginOf(h.state)! };
     sim.knobs.once("op:keys", { status: 500, message: "服务器内部错误 Bearer abcdefghijkl" });
     await routes.refreshAtStart(h.ctx);
     assert.equal(h.state.notice, "服务器内部错误 [已隐藏]");
     h.state.notice = "";
+    h.state.user = { ...loginOf(h.state)! };
     sim.knobs.set("op:*", { status: 401, reason: "SESSION_EXPIRED", message: "登录状态已失效" });
     await routes.refreshAtStart(h.ctx);
     assert.equal(h.state.sessionState, "expired");
     assert.equal(h.state.notice, "");
+  });
+
+  test("a start whose link already read the routes reads nothing more", async () => {
+    await routes.refresh(h.ctx);
+    const epoch = h.state.epoch;
+    await routes.refreshAtStart(h.ctx);
+    assert.equal(h.state.epoch, epoch);
   });
 });
 

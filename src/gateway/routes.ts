@@ -241,6 +241,7 @@ export async function refresh(ctx: AccountContext): Promise<void> {
     if (!read.cached) writeKeyCache(ctx, login, read);
   }
 
+  readAccounts.add(login);
   state.routes = read.routes;
   state.material = read.keys;
   state.subscriptionUnknown = read.subscriptionUnknown;
@@ -271,12 +272,18 @@ export async function refreshQuietly(ctx: AccountContext): Promise<void> {
   }
 }
 
+// Login records whose routes were read at least once: a start-up link that read them (a sign-in) needs no second read.
+const readAccounts = new WeakSet<LoginRecord>();
+
 /**
- * The first route read after start-up (when no link came with the start): a failure becomes the notice, redacted,
- * except a session failure, which the session bar shows. Pushes a snapshot either way.
+ * The first route read after start-up: a failure becomes the notice, redacted, except a session failure, which
+ * the session bar shows; pushes a snapshot. Does nothing when nobody is signed in or the signed-in account's
+ * routes were already read, so start-up may call it after handling the start's link too (a stale return link
+ * must not leave the account without routes).
  */
 export async function refreshAtStart(ctx: AccountContext): Promise<void> {
-  if (!loginOf(ctx.state)) return;
+  const login = loginOf(ctx.state);
+  if (!login || readAccounts.has(login)) return;
   try {
     await refresh(ctx);
   } catch (error) {
