@@ -16,6 +16,9 @@ import { handlePortal } from "./portal.ts";
 import { decideSignIn } from "./sign-in.ts";
 import { handleUpdateFeed } from "./update-feed.ts";
 
+export type { SimFixture } from "./fixture.ts";
+export type { SimFault, SimKnobs } from "./knobs.ts";
+
 /** One gateway site: its key (bare host name), the origin of its own host and the origin of its API host. */
 export interface SimSite {
   key: string;
