@@ -35,7 +35,7 @@ describe("every op round-trips in the answer envelope", () => {
     const keys = ok(await client.broker("keys", {}, grant)) as Record<string, unknown>[];
     assert.deepEqual(
       keys.map((k) => k.id),
-      [11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21],
+      [10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21],
     );
     assert.ok(
       keys.every((k) => !("key" in k)),

@@ -28,6 +28,8 @@ export interface SimGroup {
   daily_limit_usd?: number | null;
   weekly_limit_usd?: number | null;
   monthly_limit_usd?: number | null;
+  /** Model ids of the platform this group offers; all of them when absent. */
+  models?: string[];
 }
 
 export interface SimKey {
@@ -45,6 +47,8 @@ export interface SimKey {
   quota_used: number;
   created_at?: string;
   last_used_at?: string | null;
+  /** Model ids this key may use, narrowing its group's; the group's when absent. */
+  models?: string[];
 }
 
 export interface SimSubscription {

@@ -78,7 +78,7 @@ describe("faults on the wire", () => {
     assert.throws(() => JSON.parse(answer.text));
     sim.knobs.once("models", { malformed: true });
     const list = await client.request(`${sim.sites[0].api}/v1/models`, {
-      headers: { authorization: `Bearer ${sim.fixture.keys[0].key}` },
+      headers: { authorization: `Bearer ${sim.fixture.keys.find((k) => k.id === 11)!.key}` },
     });
     assert.throws(() => JSON.parse(list.text));
   });

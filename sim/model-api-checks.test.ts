@@ -74,6 +74,11 @@ describe("model lists and manifest", () => {
       (openai.body.data as { id: string }[]).map((m) => m.id),
       ["gpt-6.2-astra", "gpt-6.2-mini", "moravel-tiny", "text-embedding-4-large", "gpt-image-2", "gpt-realtime-2"],
     );
+    const pictures = await get("/v1/models", { authorization: `Bearer ${secret(10)}` });
+    assert.deepEqual(
+      (pictures.body.data as { id: string }[]).map((m) => m.id),
+      ["text-embedding-4-large", "gpt-image-2"],
+    );
     const grok = await get("/v1/models", { authorization: `Bearer ${secret(13)}` });
     assert.equal((grok.body.data as { id: string }[])[0].id, "grok-5");
     const anthropic = await get("/v1/models", { authorization: `Bearer ${secret(14)}` });

@@ -3,7 +3,7 @@ import { billRequest } from "./billing.ts";
 import { answerFault, sendJsonFaulty, writeSse } from "./faults.ts";
 import { bearer, header, isRecord, parseJson, readBody } from "./http.ts";
 import type { SimFault } from "./knobs.ts";
-import { ApiRefusal, checkFunds, checkKey, type ModelApiContext, platformOf } from "./model-keys.ts";
+import { ApiRefusal, checkFunds, checkKey, type ModelApiContext, modelsFor, platformOf } from "./model-keys.ts";
 import { handleKeyUsage, handleModelLists } from "./model-lists.ts";
 import { outputTokens, planAnswer } from "./scripted-models.ts";
 import { anthropicMessages } from "./streams/anthropic-messages.ts";
@@ -82,7 +82,7 @@ async function chat(
       throw new ApiRefusal(400, `This API key's group does not serve ${url.pathname}.`, "unsupported_endpoint");
     if (!isRecord(body)) throw new ApiRefusal(400, "Request body is not valid JSON.", "invalid_json");
     if (!modelId) throw new ApiRefusal(400, "model is required.", "missing_model");
-    const model = (ctx.fixture.models[platformOf(ctx, key)] ?? []).find((m) => m.id === modelId);
+    const model = modelsFor(ctx, key).find((m) => m.id === modelId);
     if (!model)
       throw new ApiRefusal(
         404,

@@ -1,4 +1,4 @@
-import type { SimFixture, SimKey } from "./fixture.ts";
+import type { SimFixture, SimKey, SimModel } from "./fixture.ts";
 import type { SimKnobs } from "./knobs.ts";
 import { windowsOf } from "./subscriptions.ts";
 
@@ -85,4 +85,12 @@ export function checkFunds(ctx: ModelApiContext, key: SimKey): { subscriptionId:
 /** Platform of the key's group ("" without a group). */
 export function platformOf(ctx: ModelApiContext, key: SimKey): string {
   return ctx.fixture.groups.find((g) => g.id === key.group_id)?.platform ?? "";
+}
+
+/** The models a key may use: its platform's, narrowed by the key's or else the group's own list when set. */
+export function modelsFor(ctx: ModelApiContext, key: SimKey): SimModel[] {
+  const group = ctx.fixture.groups.find((g) => g.id === key.group_id);
+  const all = ctx.fixture.models[group?.platform ?? ""] ?? [];
+  const only = key.models ?? group?.models;
+  return only ? all.filter((m) => only.includes(m.id)) : all;
 }

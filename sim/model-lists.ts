@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { answerFault, sendJsonFaulty } from "./faults.ts";
 import type { SimModel } from "./fixture.ts";
 import { bearer, header } from "./http.ts";
-import { ApiRefusal, checkKey, expired, keyOf, type ModelApiContext, platformOf } from "./model-keys.ts";
+import { ApiRefusal, checkKey, expired, keyOf, type ModelApiContext, modelsFor, platformOf } from "./model-keys.ts";
 import { googleGenerative } from "./streams/google-generative.ts";
 import { openaiResponses } from "./streams/openai-responses.ts";
 import { windowsOf } from "./subscriptions.ts";
@@ -82,7 +82,7 @@ export async function handleModelLists(
         undefined,
     );
     const platform = platformOf(ctx, key);
-    const models = ctx.fixture.models[platform] ?? [];
+    const models = modelsFor(ctx, key);
     const created = Math.floor(Date.parse("2026-06-01T00:00:00Z") / 1000);
     if (manifest) {
       const rows =
