@@ -81,6 +81,19 @@ describe("running git", () => {
     }
   });
 
+  test("a git planted in the project is never run, even with relative entries on the PATH", async () => {
+    const dir = fx.repo("planted");
+    const planted = path.join(dir, "git");
+    const trace = path.join(fx.base, "planted.log");
+    writeFileSync(planted, `#!/bin/sh\necho ran >> ${JSON.stringify(trace)}\n`);
+    chmodSync(planted, 0o755);
+    const result = await git(dir, ["rev-parse", "--show-toplevel"], { env: { ...fx.env, PATH: `.::${fx.env.PATH}` } });
+    assert.equal(result.text.trim(), dir);
+    assert.equal(existsSync(trace), false);
+    await assert.rejects(git(dir, ["status"], { env: { ...fx.env, PATH: "." } }), { missing: true });
+    assert.equal(existsSync(trace), false);
+  });
+
   test("path names and branch names from the page are checked", async () => {
     for (const bad of ["", "/abs", "C:\\x", "a/../b", "a//b", "a\0b", "x".repeat(1001), 3]) {
       assert.throws(() => checkName(bad), { message: "文件路径无效" });

@@ -2,7 +2,7 @@ import { existsSync, realpathSync } from "node:fs";
 import { devNull } from "node:os";
 import path from "node:path";
 import { clean } from "../common/clean.ts";
-import { processes } from "../platform/processes/index.ts";
+import { processes, which } from "../platform/processes/index.ts";
 import { shellEnv } from "./terminal.ts";
 import type { Runtime } from "./windows-command.ts";
 
@@ -84,7 +84,10 @@ export function git(cwd: string, args: string[], options: GitOptions = {}): Prom
   const timeout = options.timeout ?? 20000;
   if (!existsSync(cwd)) return Promise.reject(new Error(`文件夹不存在：${cwd}`));
   const env = gitEnv(options.env, options.runtime, [...guardConfig, ...(options.config ?? [])]);
-  const child = processes.spawnGroup("git", [...fixedArgs, ...args], {
+  // found by absolute PATH entries only: a relative entry would pick up a `git` planted in the project
+  const program = which("git", env);
+  if (!program) return Promise.reject(new GitMissingError());
+  const child = processes.spawnGroup(program, [...fixedArgs, ...args], {
     cwd,
     env,
     stdin: options.input === undefined ? "ignore" : "pipe",

@@ -122,6 +122,16 @@ describe("runShell", () => {
     assert.equal(existsSync(path.dirname(script)), false);
   });
 
+  test("without bubblewrap a command fails to start with a clear message", async () => {
+    const saved = process.env.PATH;
+    process.env.PATH = "/nonexistent";
+    try {
+      await assert.rejects(run("true"), { message: /没有找到 bubblewrap/ });
+    } finally {
+      process.env.PATH = saved;
+    }
+  });
+
   test("a stop signal that already fired starts nothing", async () => {
     await assert.rejects(run("touch started", false, { signal: AbortSignal.abort() }), { message: "aborted" });
     assert.equal(existsSync(path.join(root, "started")), false);

@@ -6,6 +6,9 @@ import { envValue, powershellScript, type Runtime, shellArgs, shellJobArgs } fro
 
 export type { Runtime } from "./windows-command.ts";
 
+/** The time-out of a model's command when it names none, in seconds. */
+export const defaultTimeout = 300;
+
 /** Prefixes of variables a child must never inherit: the desktop shell's own and the product's test switches. */
 const droppedPrefixes = ["puppeteer_", "electron_", "mrv_check_"];
 
@@ -27,7 +30,11 @@ export function shellEnv(base: NodeJS.ProcessEnv = process.env, runtime?: Runtim
     }
     env[key] = value;
   }
-  const parts = [userPath, runtime && path.dirname(runtime.node), runtime && path.dirname(runtime.npm)];
+  const parts = [
+    ...userPath.split(path.delimiter),
+    runtime && path.dirname(runtime.node),
+    runtime && path.dirname(runtime.npm),
+  ];
   env.PATH = parts.filter(Boolean).join(path.delimiter);
   return env;
 }
@@ -131,7 +138,13 @@ export interface RunShellOptions {
 export function runShell(options: RunShellOptions): Promise<{ exitCode: number }> {
   const { signal, timeout = 0 } = options;
   if (signal?.aborted) return Promise.reject(new Error("aborted"));
-  const { child, script } = startJob(options.root, options.command, options.outside, options.runtime, options.env);
+  let started: ReturnType<typeof startJob>;
+  try {
+    started = startJob(options.root, options.command, options.outside, options.runtime, options.env);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  const { child, script } = started;
   return new Promise((resolve, reject) => {
     let timer: NodeJS.Timeout | undefined;
     let settled = false;

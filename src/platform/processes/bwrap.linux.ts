@@ -24,11 +24,15 @@ export function systemEntries(): SystemEntry[] {
  * Confined: read-only system folders, the project writable except its `.git`, a private /tmp, no network, no
  * capabilities (we may run as root), everything else absent and the remaining tree read-only.
  */
-export function bwrapCommand(spec: JobSpec, system: SystemEntry[]): CommandLine {
-  const run = ["bash", "--noprofile", "--norc", spec.script];
+export function bwrapCommand(
+  spec: JobSpec,
+  system: SystemEntry[],
+  programs: { bwrap: string; bash: string } = { bwrap: "bwrap", bash: "bash" },
+): CommandLine {
+  const run = [programs.bash, "--noprofile", "--norc", spec.script];
   if (spec.outside) {
     return {
-      file: "bwrap",
+      file: programs.bwrap,
       args: ["--dev-bind", "/", "/", "--unshare-pid", "--die-with-parent", "--chdir", spec.root, ...run],
     };
   }
@@ -50,7 +54,7 @@ export function bwrapCommand(spec: JobSpec, system: SystemEntry[]): CommandLine 
   for (const folder of [...spec.programs, path.dirname(spec.script)]) args.push("--ro-bind-try", folder, folder);
   for (const anchor of anchors) args.push("--remount-ro", anchor);
   args.push("--remount-ro", "/", "--setenv", "TMPDIR", "/tmp", "--chdir", spec.root, ...run);
-  return { file: "bwrap", args };
+  return { file: programs.bwrap, args };
 }
 
 /** "/tmp/X" for a path deeper below /tmp/X, else "". */

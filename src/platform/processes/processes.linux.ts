@@ -1,6 +1,10 @@
 import { spawn } from "node:child_process";
 import { bwrapCommand, type SystemEntry, systemEntries } from "./bwrap.linux.ts";
 import type { GroupChild, Processes } from "./processes.ts";
+import { which } from "./which.ts";
+
+/** Start failure when bubblewrap, which runs every project command here, is not installed. */
+export const noSandboxMessage = "没有找到 bubblewrap（bwrap），无法运行命令。请安装 bubblewrap 后重试。";
 
 const live = new Set<number>();
 let exitHook = false;
@@ -55,7 +59,9 @@ export function createLinuxProcesses(): Processes {
     },
     jobCommand(spec) {
       system ??= systemEntries();
-      return bwrapCommand(spec, system);
+      const bwrap = which("bwrap", process.env);
+      if (!bwrap) throw new Error(noSandboxMessage);
+      return bwrapCommand(spec, system, { bwrap, bash: which("bash", process.env) ?? "/bin/bash" });
     },
   };
 }
