@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { highlight, highlightLimit, type Token } from "./highlight.ts";
+import { chunkTokens, highlight, highlightLimit, type Token } from "./highlight.ts";
 
 // Marked pieces as [k:…] (keyword), [s:…] (string), [n:…] (number), [c:…] (comment); plain text as written.
 const marks = (tokens: Token[]) => tokens.map((t) => (t.cls ? `[${t.cls.slice(3)}:${t.text}]` : t.text)).join("");
@@ -94,5 +94,38 @@ describe("highlight", () => {
         code,
       );
     }
+  });
+});
+
+describe("chunkTokens", () => {
+  const text = (run: Token[]) => run.map((t) => t.text).join("");
+
+  test("runs of lines join back to the code, a piece across a cut keeps its class", () => {
+    const lines = Array.from({ length: 250 }, (_, i) => `let a${i} = ${i};`);
+    lines[99] = "/* starts";
+    lines[100] = "ends */";
+    const code = lines.join("\n");
+    const runs = chunkTokens(highlight(code, "js"), 100);
+    assert.deepEqual(
+      runs.map((run) => text(run).split("\n").length),
+      [100, 100, 50],
+    );
+    assert.equal(runs.map(text).join("\n"), code);
+    assert.deepEqual(runs[0].at(-1), { cls: "tk-c", text: "/* starts" });
+    assert.deepEqual(runs[1][0], { cls: "tk-c", text: "ends */" });
+  });
+
+  test("a comment spanning a cut is split into two comment pieces", () => {
+    const code = "/* a\nb */";
+    assert.deepEqual(chunkTokens(highlight(code, "js"), 1), [
+      [{ cls: "tk-c", text: "/* a" }],
+      [{ cls: "tk-c", text: "b */" }],
+    ]);
+  });
+
+  test("plain code is cut at line ends too", () => {
+    const code = Array.from({ length: 7 }, (_, i) => `line ${i}`).join("\n");
+    const runs = chunkTokens(highlight(code, "text"), 3);
+    assert.deepEqual(runs.map(text), ["line 0\nline 1\nline 2", "line 3\nline 4\nline 5", "line 6"]);
   });
 });

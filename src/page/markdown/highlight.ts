@@ -165,3 +165,28 @@ function stringEnd(code: string, i: number): number {
   }
   return -1;
 }
+
+/**
+ * Cuts highlighted pieces into runs of `lines` lines each (the last run may be shorter), so that a drawing can
+ * lay out and skip each run on its own while a code block grows. A run ends at a line end, which is left out:
+ * the runs joined with "\n" give the code back. A piece that spans a cut is split into two of its class.
+ */
+export function chunkTokens(tokens: Token[], lines = 100): Token[][] {
+  const chunks: Token[][] = [];
+  let chunk: Token[] = [];
+  let count = 0;
+  for (const token of tokens) {
+    let from = 0;
+    for (let at = token.text.indexOf("\n"); at >= 0; at = token.text.indexOf("\n", at + 1)) {
+      if (++count < lines) continue;
+      if (at > from) chunk.push({ cls: token.cls, text: token.text.slice(from, at) });
+      chunks.push(chunk);
+      chunk = [];
+      count = 0;
+      from = at + 1;
+    }
+    if (from < token.text.length) chunk.push(from === 0 ? token : { cls: token.cls, text: token.text.slice(from) });
+  }
+  chunks.push(chunk);
+  return chunks;
+}

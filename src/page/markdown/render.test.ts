@@ -117,6 +117,7 @@ describe("drawing in the real page", { skip: chromium ? false : "no Chromium-fam
     page = await browser.newPage();
     await page.setContent("<!doctype html><html><body></body></html>");
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
+    await page.addStyleTag({ path: join(import.meta.dirname, "markdown.css") });
   });
 
   after(async () => {
@@ -191,7 +192,8 @@ describe("drawing in the real page", { skip: chromium ? false : "no Chromium-fam
         md.full("big", `\`\`\`js\n${c}\n\`\`\`\n\n| a | b | c |\n|---|:--:|--:|\n${r}`);
         const root = document.getElementById("big")!;
         return {
-          lines: (root.querySelector(".md-code pre")?.textContent ?? "").split("\n").length,
+          lines: (root.querySelector<HTMLElement>(".md-code pre")?.innerText ?? "").replace(/\n$/, "").split("\n")
+            .length,
           rows: root.querySelectorAll("tbody tr").length,
           centred: root.querySelectorAll("tbody td.md-center").length,
         };
@@ -200,6 +202,20 @@ describe("drawing in the real page", { skip: chromium ? false : "no Chromium-fam
       rows,
     );
     assert.deepEqual(drawn, { lines: 10000, rows: 5000, centred: 5000 });
+  });
+
+  test("selecting a long code block gives back its lines exactly", async () => {
+    const code = Array.from({ length: 450 }, (_, i) => (i % 120 === 0 ? "" : `x${i} = "${i}" # ${i}`)).join("\n");
+    const selected = await page.evaluate((c: string) => {
+      const md = (window as unknown as { md: { full(id: string, t: string): void } }).md;
+      md.full("select", `\`\`\`py\n${c}\n\`\`\``);
+      const selection = getSelection()!;
+      selection.selectAllChildren(document.querySelector("#select pre")!);
+      const text = selection.toString();
+      selection.removeAllRanges();
+      return text;
+    }, code);
+    assert.equal(selected.replace(/\n$/, ""), code);
   });
 
   test("the copy button reports success and failure, then returns to its label after 1600 ms", async () => {

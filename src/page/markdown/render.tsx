@@ -4,7 +4,7 @@
 import { Component, type ComponentChildren, createContext, type VNode } from "preact";
 import { useContext, useMemo, useRef } from "preact/hooks";
 import { CopyButton, type CopyFn, copyText, type IconRenderer } from "./copy.tsx";
-import { highlight } from "./highlight.ts";
+import { chunkTokens, highlight, type Token } from "./highlight.ts";
 import {
   type Align,
   type Block,
@@ -202,7 +202,7 @@ export interface CodeBlockProps {
 /** A code frame: a head with the language word and a copy button, then the highlighted code, preformatted. */
 export function CodeBlock({ lang, code }: CodeBlockProps) {
   const { copy, icon } = useContext(ToolsContext);
-  const tokens = useMemo(() => highlight(code, lang), [code, lang]);
+  const chunks = useMemo(() => chunkTokens(highlight(code, lang)), [code, lang]);
   return (
     <div class="md-code">
       <div class="md-code-head">
@@ -210,8 +210,35 @@ export function CodeBlock({ lang, code }: CodeBlockProps) {
         <CopyButton text={code} copy={copy} icon={icon} />
       </div>
       <pre>
-        <code>{tokens.map((token) => (token.cls ? <span class={token.cls}>{token.text}</span> : token.text))}</code>
+        <code>
+          {chunks.map((tokens, index) => (
+            <CodeChunk key={index} tokens={tokens} />
+          ))}
+        </code>
       </pre>
     </div>
   );
+}
+
+function sameTokens(a: Token[], b: Token[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i].cls !== b[i].cls || a[i].text !== b[i].text) return false;
+  return true;
+}
+
+// While a long code block streams in, only its last lines change. Each run of lines is its own block box, so
+// the browser lays out only the run that changed, and the runs before it are compared as text instead of being
+// redrawn piece by piece.
+class CodeChunk extends Component<{ tokens: Token[] }> {
+  override shouldComponentUpdate(next: { tokens: Token[] }): boolean {
+    return !sameTokens(next.tokens, this.props.tokens);
+  }
+
+  override render() {
+    return (
+      <span class="md-run">
+        {this.props.tokens.map((token) => (token.cls ? <span class={token.cls}>{token.text}</span> : token.text))}
+      </span>
+    );
+  }
 }
