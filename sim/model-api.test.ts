@@ -203,6 +203,15 @@ for (const kind of kinds) {
       assert.match(text, /晴，18 度/);
     });
 
+    test("an answer cut at the output limit ends for length", async () => {
+      const { message } = await run(
+        kind,
+        { messages: [{ role: "user", content: "[length] 写长文", timestamp: Date.now() }] },
+        false,
+      );
+      assert.equal(message.stopReason, "length", message.errorMessage);
+    });
+
     test("an answer that fails mid-stream ends as an error after some text, and is not billed", async () => {
       const billsBefore = sim.fixture.usage.length;
       const { message } = await run(

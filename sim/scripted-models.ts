@@ -37,6 +37,8 @@ export interface AnswerPlan {
   chunkSize: number;
   /** The provider's content filter refuses the request before answering. */
   blocked?: boolean;
+  /** The answer stops at the output limit (max tokens) instead of ending on its own. */
+  truncated?: boolean;
 }
 
 /** The message of the upstream failure of the "[fail]" script. */
@@ -104,7 +106,7 @@ function parseArgs(text: string | undefined): Record<string, unknown> {
 
 /**
  * Chooses the answer from the prompt. Scripts (leading markers of the last user message, combinable):
- * [markdown], [reasoning], [tool], [tool:name {json}], [long], [long:N], [fail], [search], [blocked], [echo]; a message that
+ * [markdown], [reasoning], [tool], [tool:name {json}], [long], [long:N], [fail], [search], [blocked], [length], [echo]; a message that
  * begins with "<conversation>" or "# Conversation" is a compaction request and gets a summary; tool results after the last user
  * message get an answer that reports them. Anything else gets a short plain answer.
  */
@@ -155,7 +157,11 @@ export function planAnswer(view: PromptView): AnswerPlan {
     return plan;
   }
   const long = tags.find((t) => t.tag === "long");
-  if (long) {
+  if (has("length")) {
+    plan.text = `${longAnswer(6000)}…`;
+    plan.chunkSize = 400;
+    plan.truncated = true;
+  } else if (long) {
     plan.text = longAnswer(Math.max(100, Number(long.name) || 24000));
     plan.chunkSize = 400;
   } else if (has("markdown")) {

@@ -91,7 +91,7 @@ function blocks(input: RenderInput): { blocks: Block[]; stop: string } {
   }
   for (const call of plan.toolCalls)
     out.push({ type: "tool_use", id: `toolu_${randomId(24)}`, name: call.name, input: call.arguments });
-  return { blocks: out, stop: plan.toolCalls.length > 0 ? "tool_use" : "end_turn" };
+  return { blocks: out, stop: plan.toolCalls.length > 0 ? "tool_use" : plan.truncated ? "max_tokens" : "end_turn" };
 }
 
 function usage(input: RenderInput) {

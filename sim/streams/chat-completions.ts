@@ -80,7 +80,7 @@ function events(input: RenderInput): SseEvent[] {
     });
     for (const piece of chunks(args, 10)) chunk({ tool_calls: [{ index, function: { arguments: piece } }] });
   });
-  chunk({}, plan.toolCalls.length > 0 ? "tool_calls" : "stop");
+  chunk({}, plan.toolCalls.length > 0 ? "tool_calls" : plan.truncated ? "length" : "stop");
   out.push({ data: data({ ...base, choices: [], usage: usage(input) }) });
   out.push({ data: "[DONE]" });
   return out;
@@ -113,7 +113,7 @@ function json(input: RenderInput): unknown {
             : {}),
         },
         logprobs: null,
-        finish_reason: plan.toolCalls.length > 0 ? "tool_calls" : "stop",
+        finish_reason: plan.toolCalls.length > 0 ? "tool_calls" : plan.truncated ? "length" : "stop",
       },
     ],
     usage: usage(input),

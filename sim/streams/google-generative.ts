@@ -91,7 +91,7 @@ function events(input: RenderInput): SseEvent[] {
     functionCall: { name: call.name, args: call.arguments },
     ...(i === 0 && input.reasoning ? { thoughtSignature: signature() } : {}),
   }));
-  chunk(calls.length > 0 ? calls : [{ text: "" }], "STOP");
+  chunk(calls.length > 0 ? calls : [{ text: "" }], plan.truncated ? "MAX_TOKENS" : "STOP");
   return out;
 }
 
@@ -108,7 +108,9 @@ export const googleGenerative: KindWire = {
     if (plan.text) parts.push({ text: plan.text });
     for (const call of plan.toolCalls) parts.push({ functionCall: { name: call.name, args: call.arguments } });
     return {
-      candidates: [{ content: { parts, role: "model" }, finishReason: "STOP", index: 0 }],
+      candidates: [
+        { content: { parts, role: "model" }, finishReason: plan.truncated ? "MAX_TOKENS" : "STOP", index: 0 },
+      ],
       usageMetadata: usage(input, true),
       modelVersion: input.model,
       responseId: input.id,

@@ -223,7 +223,8 @@ function build(input: RenderInput): Built {
   const used = outputTokens(plan, input.reasoning);
   const completed = {
     ...response,
-    status: "completed",
+    status: plan.truncated ? "incomplete" : "completed",
+    ...(plan.truncated ? { incomplete_details: { reason: "max_output_tokens" } } : {}),
     output,
     usage: {
       input_tokens: input.inputTokens,
@@ -233,7 +234,7 @@ function build(input: RenderInput): Built {
       total_tokens: input.inputTokens + used.output,
     },
   };
-  push("response.completed", { response: completed });
+  push(plan.truncated ? "response.incomplete" : "response.completed", { response: completed });
   return { events, response: completed, failed: false };
 }
 
