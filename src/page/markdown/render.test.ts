@@ -192,8 +192,10 @@ describe("drawing in the real page", { skip: chromium ? false : "no Chromium-fam
         md.full("big", `\`\`\`js\n${c}\n\`\`\`\n\n| a | b | c |\n|---|:--:|--:|\n${r}`);
         const root = document.getElementById("big")!;
         return {
-          lines: (root.querySelector<HTMLElement>(".md-code pre")?.innerText ?? "").replace(/\n$/, "").split("\n")
-            .length,
+          lines: [...root.querySelectorAll(".md-code .md-run")]
+            .map((run) => run.textContent)
+            .join("\n")
+            .split("\n").length,
           rows: root.querySelectorAll("tbody tr").length,
           centred: root.querySelectorAll("tbody td.md-center").length,
         };
