@@ -293,6 +293,58 @@ describe("streaming conversion", () => {
     }
   });
 
+  test("random mixtures of every block kind stream as they convert whole", () => {
+    // A fixed seed keeps failures reproducible; the pieces are the lines where look-ahead matters most.
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const pieces = [
+      "",
+      "",
+      "text",
+      "a | b",
+      "--|--",
+      ":--|--:",
+      "| x | y |",
+      "- item",
+      "  - nested",
+      "    1. deep",
+      "2) two",
+      "* * *",
+      "> quote",
+      "> > deeper",
+      ">",
+      "```",
+      "```js",
+      "~~~",
+      "````",
+      "# head",
+      "  indented",
+      "- [x] done",
+      "**bold",
+      "line**",
+      "`code",
+      "[link](u)",
+      "\t- tab item",
+      "\r",
+      "12345. big",
+    ];
+    for (let doc = 0; doc < 300; doc++) {
+      const lines = Array.from(
+        { length: 3 + Math.floor(next() * 14) },
+        () => pieces[Math.floor(next() * pieces.length)],
+      );
+      const text = lines.join("\n");
+      const stream = new MarkdownStream();
+      for (let end = 0; end <= text.length; end++) {
+        const prefix = text.slice(0, end);
+        assert.deepEqual(stream.update(prefix), parseMarkdown(prefix), JSON.stringify(prefix));
+      }
+    }
+  });
+
   test("finished blocks are reused while the answer grows", () => {
     const stream = new MarkdownStream();
     const first = stream.update("# Title\n\nA paragraph.\n\n```js\nlet a");
