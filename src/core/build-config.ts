@@ -49,3 +49,14 @@ export function gatewayHostsOf(config: BuildConfig): Set<string> {
   }
   return hosts;
 }
+
+let current: BuildConfig | undefined;
+
+/**
+ * The build configuration of this process, read once on first use (not at import, so that a test can set
+ * MRV_CHECK_GATEWAY before the app starts).
+ */
+export function buildConfig(): BuildConfig {
+  current ??= loadBuildConfig();
+  return current;
+}

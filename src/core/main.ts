@@ -2,6 +2,9 @@
 // product needs them and wires the window, the bridge and the subsystems together.
 import { join } from "node:path";
 import { clean } from "../common/clean.ts";
+import { installAccount } from "../gateway/install-account.ts";
+import { viewReasoning } from "../gateway/model-settings.ts";
+import { refreshAtStart } from "../gateway/routes.ts";
 import { readClipboard, writeClipboard } from "../platform/clipboard/clipboard.ts";
 import { systemDialogs } from "../platform/dialogs/index.ts";
 import { openUrl } from "../platform/opener/opener.ts";
@@ -9,9 +12,10 @@ import { userDataDir } from "../platform/paths/paths.ts";
 import { userProtector } from "../platform/protect/index.ts";
 import { openChromiumShell } from "../platform/shell/chromium-shell.ts";
 import { acquireSingleInstance } from "../platform/single-instance/single-instance.ts";
+import { registerUrlScheme } from "../platform/url-scheme/index.ts";
 import { actions, grantChecked } from "./actions.ts";
 import type { AppContext } from "./app-context.ts";
-import { appRoot, gatewayHostsOf, loadBuildConfig } from "./build-config.ts";
+import { appRoot, buildConfig, gatewayHostsOf } from "./build-config.ts";
 import { firstLink } from "./deep-links.ts";
 import { dispatch } from "./dispatch.ts";
 import { desktopDefaults } from "./history-preferences.ts";
@@ -21,6 +25,7 @@ import { applyAppearance, readSettings } from "./settings.ts";
 import { createSnapshot } from "./snapshot.ts";
 import type { AppState } from "./state.ts";
 import { openStore, save } from "./store.ts";
+import { showThread } from "./threads.ts";
 
 /** What a caller of `startDesktop` holds: the running app. */
 export interface Desktop {
@@ -73,7 +78,7 @@ function initialState(gatewayHosts: ReadonlySet<string>, mainSite: string): AppS
 export async function startDesktop(options: StartOptions = {}): Promise<Desktop | null> {
   const argv = options.argv ?? process.argv.slice(2);
   const env = options.env ?? process.env;
-  const config = loadBuildConfig(env);
+  const config = buildConfig();
   const dataDir = userDataDir(env);
   const runtimeDir = join(appRoot, "runtime");
   const runtime = buildRuntime(runtimeDir, dataDir);
@@ -97,6 +102,10 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   });
   if (!instance.primary) return null;
 
+  if (config.flavor === "production") {
+    // Only the installed program owns the scheme; a development checkout must not take it over.
+    await registerUrlScheme({ command: [process.execPath, join(appRoot, "bin", "moravel.mjs")] }).catch(() => {});
+  }
   const removeGuard = installNetworkGuard({
     gatewayHosts: state.gatewayHosts,
     connectorHosts: state.connectorHosts,
@@ -144,7 +153,11 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     save: (thread) => save(store, state, thread),
     notify: (notification) => shell.notify(notification),
     focused: () => shell.focused(),
-    bringToFront: () => void shell.show(),
+    bringToFront: (threadId) => {
+      void shell.show();
+      showThread(ctx, threadId);
+    },
+    parts: { reasoning: () => viewReasoning(state) },
   });
   ctx = {
     state,
@@ -158,6 +171,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     saveDialog: (request) => dialogs.saveFile(request),
     copyText: (text) => writeClipboard(text),
   };
+  installAccount(ctx);
   showWindow = () => void shell.show();
   accept = async (link: string) => {
     try {
@@ -188,6 +202,15 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   state.hasLoaded = true;
   snapshot.fire();
   if (initialLink) await accept(initialLink);
+  try {
+    await refreshAtStart(ctx);
+  } catch (error) {
+    // Session failures show themselves; anything else becomes the notice.
+    if (!(error as { sessionFailure?: unknown }).sessionFailure) {
+      state.notice = clean(error instanceof Error ? error.message : String(error));
+    }
+  }
+  snapshot.fire();
 
   async function quit(): Promise<void> {
     quitting ??= (async () => {

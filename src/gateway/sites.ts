@@ -1,4 +1,4 @@
-import { loadBuildConfig } from "../core/build-config.ts";
+import { buildConfig } from "../core/build-config.ts";
 import { GatewayError } from "./failures.ts";
 
 /** One gateway site: its key (the bare host name), its own origin (account calls) and its API origin. */
@@ -8,18 +8,23 @@ export interface Site {
   readonly api: string;
 }
 
+let table: readonly Site[] | undefined;
+
 /** The two sites from the build configuration: the main site first, then the alternate site. */
-export const sites: readonly Site[] = Object.freeze(
-  loadBuildConfig().sites.map((site) =>
-    Object.freeze({ key: site.key, origin: new URL(site.origin).origin, api: new URL(site.api).origin }),
-  ),
-);
+export function sites(): readonly Site[] {
+  table ??= Object.freeze(
+    buildConfig().sites.map((site) =>
+      Object.freeze({ key: site.key, origin: new URL(site.origin).origin, api: new URL(site.api).origin }),
+    ),
+  );
+  return table;
+}
 
 /** The failure for a site key that is not one of the two. */
 export const unknownSiteMessage = "请选择主站或备用站";
 
 function find(site: unknown): Site {
-  const found = typeof site === "string" ? sites.find((entry) => entry.key === site) : undefined;
+  const found = typeof site === "string" ? sites().find((entry) => entry.key === site) : undefined;
   if (!found) throw new GatewayError(unknownSiteMessage);
   return found;
 }
