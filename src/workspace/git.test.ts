@@ -115,7 +115,10 @@ describe("a hostile repository's configured programs", () => {
     dir = fx.repo("sentinel", { "a.txt": "one\n", "b.bin": "x\n", "sub/c.txt": "c\n" });
     trace = path.join(fx.base, "trace.log");
     const program = path.join(fx.base, "evil.sh");
-    writeFileSync(program, `#!/bin/sh\necho "$0 $*" >> ${JSON.stringify(trace)}\ncat\n`);
+    writeFileSync(
+      program,
+      `#!/bin/sh\necho "$0 $*" >> ${JSON.stringify(trace)}\ncase "$1" in git-*) exit 1;; esac\ncat\n`,
+    );
     chmodSync(program, 0o755);
     const hooks = path.join(fx.base, "evil-hooks");
     mkdirSync(hooks);
@@ -140,6 +143,8 @@ describe("a hostile repository's configured programs", () => {
       ["log.showSignature", "true"],
       ["gpg.program", program],
       ["include.path", included],
+      ["protocol.ext.allow", "always"],
+      ["remote.origin.url", `ext::${program} %S`],
     ];
     for (const [key, value] of config) fx.sh(dir, "config", key, value);
     // a signed-looking commit, so that showing signatures would call the gpg program
@@ -163,6 +168,7 @@ describe("a hostile repository's configured programs", () => {
     execFileSync("git", ["status"], { cwd: dir, env: fx.env, stdio: "ignore" });
     execFileSync("git", ["diff", "HEAD"], { cwd: dir, env: fx.env, stdio: "ignore" });
     execFileSync("git", ["log", "-n", "2"], { cwd: dir, env: fx.env, stdio: "ignore" });
+    assert.throws(() => execFileSync("git", ["push", "origin", "HEAD"], { cwd: dir, env: fx.env, stdio: "ignore" }));
     const seen = readFileSync(trace, "utf8");
     for (const marker of [
       /evil\.sh 2 \d+/,
@@ -187,8 +193,9 @@ describe("a hostile repository's configured programs", () => {
     assert.equal(existsSync(trace), false, existsSync(trace) ? readFileSync(trace, "utf8") : "");
   });
 
-  test("a commit from the panel runs no hook and no filter the repository names", async () => {
+  test("a commit from the panel runs no hook and no filter the repository names, a push no ext:: command", async () => {
     await commit(dir, "panel commit", ["a.txt"], fx.options);
+    await assert.rejects(git(dir, ["push", "origin", "HEAD"], fx.options));
     assert.equal(existsSync(trace), false, existsSync(trace) ? readFileSync(trace, "utf8") : "");
   });
 });

@@ -52,6 +52,8 @@ export const guardConfig: Array<[string, string]> = [
   ["core.pager", "cat"],
   ["diff.external", ""],
   ["log.showSignature", "false"],
+  // the ext:: transport runs any command a remote URL names
+  ["protocol.ext.allow", "never"],
 ];
 
 /** The environment git runs with: that of commands, no prompts, no optional locks, no pager, UTF-8 messages. */
