@@ -131,10 +131,16 @@ describe("search", () => {
     rmSync(path.join(root, "large"), { recursive: true });
   });
 
-  test("a stop signal ends the search with its error", async () => {
+  test("a stop signal ends the search with its error, also in the middle of the walk", async () => {
     const controller = new AbortController();
     controller.abort();
     await assert.rejects(search(root, "needle", ".", controller.signal), { name: "AbortError" });
+    for (let i = 0; i < 1500; i++) put(`halfway/f${i}.txt`, "halfway-hit");
+    const midway = new AbortController();
+    const running = search(root, "halfway-hit", "halfway", midway.signal);
+    setImmediate(() => midway.abort());
+    await assert.rejects(running, { name: "AbortError" });
+    rmSync(path.join(root, "halfway"), { recursive: true });
   });
 
   test("results come depth first, the last folder found searched next", async () => {

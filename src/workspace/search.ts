@@ -183,8 +183,12 @@ class Walk {
     this.queue.push({ items, outcomes: readBatch(files, this.query, searchLimits.matches) });
   }
 
-  /** Settles batches that are read while keeping a few in flight; true when a limit ended the search. */
+  /**
+   * Yields to the event loop (so a stop request gets through), then settles batches while keeping a few in
+   * flight; true when a limit ended the search.
+   */
   async drain(): Promise<boolean> {
+    await new Promise((resolve) => setImmediate(resolve));
     while (!this.done && this.queue.length > inFlight) await this.settleOne();
     return this.done;
   }
