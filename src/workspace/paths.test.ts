@@ -147,6 +147,13 @@ describe("ensureDir", () => {
   });
 });
 
+test("list gives at most 300 entries", () => {
+  mkdirSync(path.join(root, "crowd"));
+  for (let i = 0; i < 305; i++) writeFileSync(path.join(root, "crowd", `f${i}`), "");
+  assert.equal(list(root, "crowd").split("\n").length, 300);
+  rmSync(path.join(root, "crowd"), { recursive: true });
+});
+
 test("list leaves out links and secrets and marks folders", () => {
   writeFileSync(path.join(root, "src", ".env"), "s");
   const names = list(root, "src").split("\n").sort();
