@@ -79,7 +79,12 @@ describe("account ops against the stand-in", () => {
       assert.equal(typeof key.key, "string");
       const platform = key.group?.platform ?? "";
       platforms.add(platform);
-      const models = await readModels(site, key);
+      const models = await readModels(site, key).catch((error: Error) => {
+        // The stand-in keeps a group that serves only embedding and image models.
+        assert.equal(error.message, "此分组当前没有可用的对话模型");
+        return null;
+      });
+      if (!models) continue;
       assert.ok(models.size > 0, `${platform} lists chat models`);
       const catalog = await routeCatalog(site, key);
       assert.deepEqual(catalog.models, [...models.keys()]);
