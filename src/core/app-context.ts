@@ -1,5 +1,6 @@
 import type { BuildConfig } from "./build-config.ts";
 import type { ActionContext } from "./dispatch.ts";
+import type { RuntimeRecord } from "./runtime-record.ts";
 import type { Snapshot } from "./snapshot.ts";
 import type { Store } from "./store.ts";
 
@@ -13,6 +14,8 @@ export interface AppContext extends ActionContext {
   snapshot: Snapshot;
   /** The per-user application data folder (the store is its folder "local"). */
   dataDir: string;
+  /** Outside programs handed to runs, project commands and Git. */
+  runtime: RuntimeRecord;
   /** Opens a URL in the system browser. */
   openExternal(url: string): Promise<void>;
   /** Pushes a fresh view snapshot to the page (nothing before the page has loaded). */

@@ -128,7 +128,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   });
   let quitting: Promise<void> | null = null;
   let windowOpen = true;
-  // biome-ignore lint/style/useConst: assigned once the window exists, read by callbacks made before.
+  // Assigned once the window exists; the window's callbacks run only after that.
   let ctx: AppContext;
   const shell = await openChromiumShell({
     pageAddress,
@@ -165,6 +165,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     store,
     snapshot,
     dataDir,
+    runtime,
     openExternal: (url) => openUrl(url),
     pushState: () => snapshot.fire(),
     setAppearance: (appearance) => shell.setAppearance(appearance),
@@ -181,7 +182,6 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       snapshot.fire();
     }
   };
-  void runtime;
 
   await applyAppearance(state, (appearance) => shell.setAppearance(appearance));
   try {
