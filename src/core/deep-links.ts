@@ -5,6 +5,3 @@ export const linkScheme = "moravel-desktop:";
 export function firstLink(argv: readonly string[]): string | undefined {
   return argv.find((arg) => typeof arg === "string" && arg.startsWith(`${linkScheme}//`));
 }
-
-/** Handles one link; a failure's message becomes the notice. */
-export type LinkHandler = (link: string) => Promise<void>;
