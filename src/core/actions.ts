@@ -1,6 +1,20 @@
 import { setReasoning } from "../gateway/model-settings.ts";
 import { normalSourcesAction, refreshAction, routeAction } from "../gateway/routes.ts";
 import { cancelLogin, confirmKeyAction, loginAction, logoutAction, reopenLogin } from "../gateway/sign-in.ts";
+import {
+  bindProject,
+  cancelProjectSearch,
+  gitCommit,
+  gitDiff,
+  gitDiscard,
+  gitInit,
+  gitStatus,
+  gitSwitch,
+  gitSync,
+  gitWorktree,
+  searchProject,
+  stopJob,
+} from "../workspace/workspace-actions.ts";
 import type { AppContext } from "./app-context.ts";
 import type { ActionHandler } from "./dispatch.ts";
 import { saveSettingsAction } from "./settings.ts";
@@ -44,6 +58,18 @@ export const actions: ReadonlyMap<string, ActionHandler<AppContext>> = new Map<s
   ["normalSources", normalSourcesAction],
   ["route", routeAction],
   ["setReasoning", setReasoning],
+  ["project", bindProject],
+  ["search", searchProject],
+  ["cancelSearch", cancelProjectSearch],
+  ["stopBackground", stopJob],
+  ["gitStatus", gitStatus],
+  ["gitDiff", gitDiff],
+  ["gitCommit", gitCommit],
+  ["gitDiscard", gitDiscard],
+  ["gitSwitch", gitSwitch],
+  ["gitSync", gitSync],
+  ["gitInit", gitInit],
+  ["gitWorktree", gitWorktree],
 ]);
 
 /** Actions that need a grant that is not blocked. */

@@ -2,6 +2,7 @@
 // product needs them and wires the window, the bridge and the subsystems together.
 import { join } from "node:path";
 import { clean } from "../common/clean.ts";
+import type { ViewBackgroundJob } from "../common/view.ts";
 import { installAccount } from "../gateway/install-account.ts";
 import { viewReasoning } from "../gateway/model-settings.ts";
 import { refreshAtStart } from "../gateway/routes.ts";
@@ -13,6 +14,9 @@ import { userProtector } from "../platform/protect/index.ts";
 import { openChromiumShell } from "../platform/shell/chromium-shell.ts";
 import { acquireSingleInstance } from "../platform/single-instance/single-instance.ts";
 import { registerUrlScheme } from "../platform/url-scheme/index.ts";
+import { backgroundJobs, forgetBackground } from "../workspace/background-jobs.ts";
+import { cancelSearch } from "../workspace/search-action.ts";
+import { closeSearchPool } from "../workspace/search-pool.ts";
 import { actions, grantChecked } from "./actions.ts";
 import type { AppContext } from "./app-context.ts";
 import { appRoot, buildConfig, gatewayHostsOf } from "./build-config.ts";
@@ -157,7 +161,10 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       void shell.show();
       showThread(ctx, threadId);
     },
-    parts: { reasoning: () => viewReasoning(state) },
+    parts: {
+      reasoning: () => viewReasoning(state),
+      background: (thread) => backgroundJobs(thread.id) as ViewBackgroundJob[],
+    },
   });
   ctx = {
     state,
@@ -170,6 +177,9 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     pushState: () => snapshot.fire(),
     setAppearance: (appearance) => shell.setAppearance(appearance),
     saveDialog: (request) => dialogs.saveFile(request),
+    pickFolder: (title) => dialogs.openFolder({ title }),
+    forgetJobs: (thread) => forgetBackground(thread.id),
+    viewJobResets: [() => cancelSearch(state)],
     copyText: (text) => writeClipboard(text),
   };
   installAccount(ctx);
@@ -216,6 +226,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     quitting ??= (async () => {
       await ctx.beforeQuit?.();
       await shell.close();
+      closeSearchPool();
       await removeGuard();
       instance.primary && (await instance.release());
       finish();

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
 
 /** Outside programs handed to runs, project commands and Git; built once at start. */
@@ -14,8 +15,10 @@ export interface RuntimeRecord {
  * build keeps them in "runtime" beside package.json.
  */
 export function buildRuntime(runtimeDir: string, dataDir: string): RuntimeRecord {
+  const shippedNode = join(runtimeDir, "node.exe");
   return {
-    node: join(runtimeDir, "node.exe"),
+    // Without a shipped node (development builds, Linux), commands get the node that runs the app.
+    node: existsSync(shippedNode) ? shippedNode : process.execPath,
     npm: join(runtimeDir, "npm", "bin", "npm-cli.js"),
     shellJob: join(runtimeDir, "ShellJob.exe"),
     codex: join(runtimeDir, "codex", "bin", "codex.exe"),

@@ -76,4 +76,6 @@ export interface AppState {
   catalogHint?: string;
   /** The account's subscriptions were not read completely. */
   subscriptionUnknown?: boolean;
+  /** The one cancellable project search, or null. */
+  searchJob?: AbortController | null;
 }
