@@ -5,11 +5,19 @@ import type { View } from "../common/view.ts";
 import { ps } from "./app.ts";
 import { action, subscribe } from "./bridge.ts";
 import { receive, receiveDelta } from "./page-state.ts";
+import { registerAccount } from "./screens/account.tsx";
+import { registerHistory } from "./screens/history.tsx";
+import { registerSignIn } from "./screens/sign-in.tsx";
+import { registerSourceChooser } from "./screens/source-chooser.tsx";
 import { mountShell, paintLive, receiveEffects } from "./shell.tsx";
 import { warn } from "./ui.tsx";
 
 const root = document.getElementById("app");
 if (root) {
+  registerHistory();
+  registerAccount();
+  registerSignIn();
+  registerSourceChooser();
   mountShell(root);
 
   // A file dropped anywhere else would open in the window; only the transcript and composer take drops.

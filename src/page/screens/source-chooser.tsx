@@ -1,0 +1,148 @@
+// The chooser of the conversation's source (a subscription or the metered balance) and model.
+
+import { useReducer } from "preact/hooks";
+import { sourceLabel } from "../../common/sources.ts";
+import type { ViewRoute } from "../../common/view.ts";
+import { ps, render } from "../app.ts";
+import { screens } from "../screens.ts";
+import { focusInput } from "../shell.tsx";
+import { action, btn, close, date, field, modal, select } from "../ui.tsx";
+import { offeredRoutes, preselect, presetModel, routeByValue, routeDetail, routeValue } from "./source-choice.ts";
+import "./sidebar.css";
+
+/** What the user has picked in the open chooser. */
+interface Choice {
+  value: string | null;
+  model: string;
+}
+
+let opened = 0;
+
+/** Opens the wallet view, when the page has one. */
+function openWallet(): void {
+  close(false);
+  ps.tab = "wallet";
+  ps.revision += 1;
+  render();
+}
+
+function RouteList({ offered, choice }: { offered: ViewRoute[]; choice: Choice }) {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const chosen = routeByValue(offered, choice.value);
+  const models = chosen?.models ?? [];
+  return (
+    <div class="source-chooser">
+      <div class="source-list" role="radiogroup" aria-label="使用的套餐或余额">
+        {offered.map((route) => {
+          const value = routeValue(route, offered);
+          const detail = routeDetail(route, (stamp) => date(stamp));
+          return (
+            <label class={`source-option${route.unavailable ? " unavailable" : ""}`} key={value}>
+              <input
+                type="radio"
+                name="source"
+                value={value}
+                checked={choice.value === value}
+                disabled={route.unavailable}
+                onChange={() => {
+                  choice.value = value;
+                  choice.model = presetModel(route, ps.view?.model ?? "");
+                  redraw(undefined);
+                }}
+              />
+              <span class="source-text">
+                <span class="source-title">{sourceLabel(route)}</span>
+                {detail ? <small class="source-detail muted">{detail}</small> : null}
+              </span>
+              <span class={`source-tag${route.sub ? " subscription" : ""}`}>{route.sub ? "订阅" : "按量"}</span>
+            </label>
+          );
+        })}
+      </div>
+      {field(
+        "模型",
+        select(
+          models.map((id): [string, string] => [id, id]),
+          choice.model,
+          "模型",
+          (model) => {
+            choice.model = model;
+            redraw(undefined);
+          },
+          { disabled: models.length === 0 },
+        ),
+      )}
+    </div>
+  );
+}
+
+function noSource(): void {
+  modal("开通模型使用", <p class="dialog-text">创建一把可用密钥，或为账号开通额度。办好后可以回来继续原对话。</p>, [
+    btn("我的密钥", () => action("open", { where: "keys" }), "", "key"),
+    screens.wallet ? btn("购买额度", openWallet, "", "wallet") : null,
+    btn(
+      "刷新",
+      async () => {
+        close();
+        await action("refresh");
+      },
+      "",
+      "refresh",
+    ),
+  ]);
+}
+
+/**
+ * The chooser of source and model for the shown conversation: every route, or with `meteredOnly` the usable
+ * metered ones. With nothing to offer it explains how to get a source instead.
+ */
+export function chooseSource(meteredOnly = false): void {
+  const view = ps.view;
+  if (!view) return;
+  const offered = offeredRoutes(view.routes, meteredOnly);
+  if (offered.length === 0) {
+    noSource();
+    return;
+  }
+  const preselected = preselect(offered, view.selected);
+  const choice: Choice = { value: preselected, model: presetModel(routeByValue(offered, preselected), view.model) };
+  opened += 1;
+  modal(
+    "选择模型和套餐或余额",
+    <RouteList key={opened} offered={offered} choice={choice} />,
+    [
+      btn("取消", () => close(), "quiet"),
+      btn(
+        "刷新额度",
+        async () => {
+          close();
+          await action("refresh");
+          chooseSource(meteredOnly);
+        },
+        "",
+        "refresh",
+      ),
+      preselected === null && screens.wallet ? btn("加购或充值", openWallet) : null,
+      btn(
+        "使用所选套餐或余额",
+        async () => {
+          const route = routeByValue(offered, choice.value);
+          if (!route) return;
+          await action("route", { id: route.id, sub: route.sub, model: choice.model });
+          close();
+          focusInput();
+        },
+        "primary",
+        undefined,
+        false,
+        { disabled: preselected === null },
+      ),
+    ],
+    "wide",
+  );
+}
+
+/** Registers the chooser, which the composer, the pause bars and the page itself open. */
+export function registerSourceChooser(): void {
+  screens.chooseSource = chooseSource;
+}
