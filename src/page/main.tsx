@@ -6,9 +6,11 @@ import { ps } from "./app.ts";
 import { action, subscribe } from "./bridge.ts";
 import { receive, receiveDelta } from "./page-state.ts";
 import { registerAccount } from "./screens/account.tsx";
+import { registerComposer } from "./screens/composer.tsx";
 import { registerHistory } from "./screens/history.tsx";
 import { registerSignIn } from "./screens/sign-in.tsx";
 import { registerSourceChooser } from "./screens/source-chooser.tsx";
+import { registerTranscript } from "./screens/transcript.tsx";
 import { mountShell, paintLive, receiveEffects } from "./shell.tsx";
 import { warn } from "./ui.tsx";
 
@@ -18,6 +20,8 @@ if (root) {
   registerAccount();
   registerSignIn();
   registerSourceChooser();
+  registerTranscript();
+  registerComposer();
   mountShell(root);
 
   // A file dropped anywhere else would open in the window; only the transcript and composer take drops.

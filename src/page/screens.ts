@@ -25,6 +25,8 @@ export interface Screens {
   composerRow?(): ComponentChildren;
   /** The key hints at the left of the hint line. */
   keyHints?(): ComponentChildren;
+  /** The message input's placeholder. */
+  placeholder?(): string;
   /** The right panel of a project conversation (change records and Git). */
   panel?(): ComponentChildren;
   /** Reloads the Git status after a turn. */
@@ -33,8 +35,10 @@ export interface Screens {
   wallet?(): ComponentChildren;
   /** Reopens the wallet view after a sign-in; may fail. */
   reopenWallet?(): Promise<void>;
-  /** The source chooser dialog. */
-  chooseSource?(): void;
+  /** The source chooser dialog; `meteredOnly` lists only the usable metered routes. */
+  chooseSource?(meteredOnly?: boolean): void;
+  /** The permission dialog of a project conversation. */
+  choosePermission?(): void;
   /** Cancels the history search timer. */
   cancelHistorySearch?(): void;
   /** Redraws the attachment strip of a draft that came on screen. */

@@ -342,7 +342,7 @@ function Workspace({ view }: { view: View }) {
         <div class="transcript" data-drop="transcript">
           <div class="column">
             {screens.transcript?.()}
-            {ps.live ? <div class="live-answer" data-live aria-live="polite" /> : null}
+            {ps.live && !screens.paintLive ? <div class="live-answer" data-live aria-live="polite" /> : null}
           </div>
         </div>
         <div class="composer" data-drop="composer">
@@ -353,6 +353,7 @@ function Workspace({ view }: { view: View }) {
               id="message"
               class="message-input"
               aria-label="消息"
+              placeholder={screens.placeholder?.()}
               rows={1}
               onInput={(event) => {
                 ps.draft.text = (event.currentTarget as HTMLTextAreaElement).value;

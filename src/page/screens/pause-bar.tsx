@@ -1,0 +1,90 @@
+// The paused bar above the message input: why the conversation stopped or cannot start, and the way out.
+import { ps, render } from "../app.ts";
+import { screens } from "../screens.ts";
+import { focusInput } from "../shell.tsx";
+import { action, btn, icon, warn } from "../ui.tsx";
+import { setDraftText, shownDraft } from "./draft-input.ts";
+import { type PauseButton, type PauseButtonAction, pauseBar } from "./transcript-model.ts";
+
+function openWallet(): void {
+  ps.tab = "wallet";
+  ps.revision += 1;
+  render();
+}
+
+function handler(name: PauseButtonAction): () => unknown {
+  const view = ps.view;
+  const threadId = view?.thread?.id ?? "";
+  switch (name) {
+    case "cancelEdit":
+      return () => {
+        shownDraft().editing = false;
+        setDraftText("");
+        render();
+      };
+    case "goConfirm":
+      return async () => {
+        if (!view?.running) return;
+        await action("switch", { id: view.running.id });
+        render();
+      };
+    case "keys":
+      return () => action("open", { where: "keys" });
+    case "wallet":
+      return openWallet;
+    case "refreshQuota":
+    case "refresh":
+      return () => action("refresh");
+    case "metered":
+      return () => screens.chooseSource?.(true);
+    case "changeModel":
+    case "chooseOther":
+    case "chooseSource":
+      return () => screens.chooseSource?.();
+    case "newThread":
+      return async () => {
+        await action("new");
+        ps.tab = "chat";
+        render();
+        focusInput();
+      };
+    case "copyError":
+      return async () => {
+        await action("copyError", { threadId });
+        warn("已复制错误详情。");
+      };
+    case "resume":
+      return () => {
+        if (!ps.view?.selected) return screens.chooseSource?.();
+        return action("send", { text: "", resume: true, mode: ps.tab });
+      };
+  }
+}
+
+// A button leads nowhere when the screen it opens is not part of this build.
+function reachable(button: PauseButton): boolean {
+  if (button.action === "wallet") return Boolean(screens.wallet);
+  if (["metered", "changeModel", "chooseOther", "chooseSource"].includes(button.action)) {
+    return Boolean(screens.chooseSource);
+  }
+  return true;
+}
+
+/** The paused bar for the current snapshot; nothing when no case applies. */
+export function PauseBar() {
+  const view = ps.view;
+  if (!view) return null;
+  const bar = pauseBar(view, shownDraft().editing);
+  if (!bar) return null;
+  return (
+    <div class={`pause-bar ${bar.tone}`} role="status">
+      {icon(bar.icon)}
+      <span class="pause-text">{bar.text}</span>
+      <span class="pause-buttons">
+        {bar.buttons
+          .filter(reachable)
+          .map((button) => btn(button.label, handler(button.action), `small ${button.style}`.trim(), button.icon))}
+      </span>
+    </div>
+  );
+}

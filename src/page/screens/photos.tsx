@@ -1,0 +1,76 @@
+// Picture thumbnails: stored pictures of sent messages, loaded once per shown conversation, and the zoom dialog.
+import { useEffect, useState } from "preact/hooks";
+import { ps } from "../app.ts";
+import { action, btn, close, modal } from "../ui.tsx";
+
+interface PhotoEntry {
+  /** The data address once loaded, "" when loading failed, null while loading. */
+  src: string | null;
+  loaded: Promise<void>;
+}
+
+/**
+ * A thumbnail button (at most 135 × 84 px) named "放大{label}"; a click opens the picture at full width in the
+ * one dialog, titled with the label.
+ */
+export function photoElement(src: string, label: string) {
+  return (
+    <button
+      type="button"
+      class="photo-thumb"
+      aria-label={`放大${label}`}
+      title={`放大${label}`}
+      onClick={() =>
+        modal(
+          label,
+          <img class="photo-full" src={src} alt={label} />,
+          [btn("关闭", () => close(), "quiet")],
+          "photoDialog",
+        )
+      }
+    >
+      <img src={src} alt="" />
+    </button>
+  );
+}
+
+function photoEntry(threadId: string, id: string): PhotoEntry {
+  const cache = ps.photoCache;
+  const found = cache.get(id) as PhotoEntry | undefined;
+  if (found) return found;
+  const entry: PhotoEntry = { src: null, loaded: Promise.resolve() };
+  entry.loaded = action<{ mimeType: string; data: string }>("picture", { threadId, id }).then(
+    (picture) => {
+      const typeOk = picture?.mimeType === "image/png" || picture?.mimeType === "image/jpeg";
+      entry.src = typeOk && typeof picture.data === "string" ? `data:${picture.mimeType};base64,${picture.data}` : "";
+    },
+    () => {
+      entry.src = "";
+    },
+  );
+  cache.set(id, entry);
+  return entry;
+}
+
+/**
+ * A stored picture of a sent message. Its answer is used only while the same conversation is shown (a switch
+ * starts a new cache); a picture that cannot be read shows "本机截图暂时无法读取".
+ */
+export function HistoryPhoto({ threadId, id }: { threadId: string; id: string }) {
+  const [, setLoaded] = useState(0);
+  const entry = photoEntry(threadId, id);
+  useEffect(() => {
+    if (entry.src !== null) return;
+    const cache = ps.photoCache;
+    let alive = true;
+    entry.loaded.then(() => {
+      if (alive && ps.photoCache === cache && ps.threadId === threadId) setLoaded((n) => n + 1);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [entry, threadId]);
+  if (entry.src === null) return <span class="photo-thumb loading" aria-hidden="true" />;
+  if (!entry.src) return <span class="photo-missing">本机截图暂时无法读取</span>;
+  return photoElement(entry.src, "报错截图");
+}
