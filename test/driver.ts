@@ -36,6 +36,12 @@ export interface AppHandle {
   secondLaunch(args: string[]): Promise<number>;
   /** URLs the app asked the system browser to open and paths it opened with their programs, in order. */
   opened(): string[];
+  /**
+   * Signs in through the real flow: presses the site's sign-in button in the window, takes the sign-in page the
+   * app opened, lets the stand-in's website user approve it and hands the return link over as a second launch.
+   * Resolves once the `state` snapshot shows the account and its routes. The main site by default.
+   */
+  signIn(options?: { site?: string }): Promise<void>;
   /** Quits the app and the gateway and removes the home folder (unless it was given). */
   quit(): Promise<void>;
 }
@@ -110,6 +116,31 @@ export async function startApp(options: AppOptions = {}): Promise<AppHandle> {
           const record = JSON.parse(line) as { url?: string; path?: string };
           return record.url ?? record.path ?? "";
         });
+    },
+    async signIn(this: AppHandle, signInOptions: { site?: string } = {}) {
+      const site = signInOptions.site ?? gateway.sites[0].key;
+      const seen = this.opened().length;
+      const button = await running.page.waitForSelector(`.login-button[title="${site}"]`);
+      await button?.click();
+      let url: string | undefined;
+      for (let waited = 0; !url; waited += 20) {
+        if (waited > 10000) throw new Error(`the app opened no sign-in page for ${site}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        url = this.opened()
+          .slice(seen)
+          .find((address) => address.includes("/keys?desktop_request="));
+      }
+      const link = await gateway.approve(url);
+      const code = await secondLaunch([link]);
+      if (code !== 0) throw new Error(`the second launch with the return link exited with ${code}`);
+      await running.page.waitForFunction(
+        async () => {
+          const bridge = (window as unknown as { moravel: { act(n: string, d: object): Promise<unknown> } }).moravel;
+          const view = (await bridge.act("state", {})) as { account: unknown; login: unknown; routes: unknown[] };
+          return Boolean(view.account && !view.login && view.routes.length > 0);
+        },
+        { polling: 50, timeout: 20000 },
+      );
     },
     async quit() {
       await running.quit();
