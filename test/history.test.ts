@@ -1,0 +1,259 @@
+// The sidebar's conversation list in the real window: sections and folds, the search 100 ms after the last
+// keystroke with stale answers dropped, and the conversation menu.
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import type { Page } from "puppeteer-core";
+import { actions } from "../src/core/actions.ts";
+import type { AppContext } from "../src/core/app-context.ts";
+import type { ActionHandler } from "../src/core/dispatch.ts";
+import { type LocalRecord, newThread, type Thread } from "../src/core/thread-record.ts";
+import { askedDialogs, queueDialogAnswers } from "../src/platform/dialogs/dialogs.fake.ts";
+import { type AppHandle, startApp } from "./driver.ts";
+
+let app: AppHandle;
+let page: Page;
+let ctx: AppContext;
+const table = actions as Map<string, ActionHandler<AppContext>>;
+const realSearch = table.get("searchHistory") as ActionHandler<AppContext>;
+
+before(async () => {
+  app = await startApp();
+  page = app.page;
+  ctx = app.desktop.ctx;
+  await app.signIn();
+});
+after(async () => {
+  table.set("searchHistory", realSearch);
+  await app?.quit();
+});
+
+function local(): LocalRecord {
+  return ctx.state.local as LocalRecord;
+}
+
+/** Replaces the account's conversations with these and pushes a snapshot. */
+function seed(fields: Partial<Thread>[]): Thread[] {
+  const threads = fields.map((f) => newThread(f));
+  local().threads = threads;
+  local().active = threads[0].id;
+  ctx.pushState();
+  return threads;
+}
+
+/** The list as drawn: headings and rows in order. */
+function drawnList(): Promise<string[]> {
+  return page.$$eval(
+    ".history .history-heading, .history .history-group, .history .thread-title, .history-empty",
+    (els) => els.map((el) => (el.classList.contains("thread-title") ? `- ${el.textContent}` : `${el.textContent}`)),
+  );
+}
+
+async function listIs(expected: string[]): Promise<void> {
+  try {
+    await page.waitForFunction(
+      (want) => {
+        const els = document.querySelectorAll(
+          ".history .history-heading, .history .history-group, .history .thread-title, .history-empty",
+        );
+        const got = [...els].map((el) =>
+          el.classList.contains("thread-title") ? `- ${el.textContent}` : el.textContent,
+        );
+        return JSON.stringify(got) === JSON.stringify(want);
+      },
+      { timeout: 5000 },
+      expected,
+    );
+  } catch {
+    assert.deepEqual(await drawnList(), expected);
+  }
+}
+
+/** Sets the search box's text as one burst of input events, all within one task of the page. */
+function typeBurst(texts: string[]): Promise<void> {
+  return page.evaluate((all) => {
+    const box = document.getElementById("history-query") as HTMLInputElement;
+    for (const text of all) {
+      box.value = text;
+      box.dispatchEvent(new Event("input", { bubbles: true }));
+    }
+  }, texts);
+}
+
+/** Holds every searchHistory call until the test answers it. */
+function holdSearches() {
+  const calls: { query: unknown; release(): void }[] = [];
+  table.set("searchHistory", (data, context) => {
+    return new Promise((resolve, reject) => {
+      calls.push({
+        query: data.query,
+        release: () => {
+          try {
+            resolve(realSearch(data, context));
+          } catch (error) {
+            reject(error);
+          }
+        },
+      });
+    });
+  });
+  return calls;
+}
+
+async function callsReach(calls: unknown[], count: number): Promise<void> {
+  for (let waited = 0; calls.length < count; waited += 10) {
+    if (waited > 5000) assert.fail(`expected ${count} searches, saw ${calls.length}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe("the conversation list", () => {
+  test("pinned first, local next, then a group per project; a pinned project conversation is not in its group", async () => {
+    seed([
+      { title: "周报" },
+      { title: "修登录", project: "/work/alpha" },
+      { title: "置顶的项目对话", project: "/work/alpha", pinned: true },
+      { title: "写文档", project: "/work/beta" },
+    ]);
+    await listIs(["已置顶", "- 置顶的项目对话", "本机对话", "- 周报", "alpha", "- 修登录", "beta", "- 写文档"]);
+    const group = await page.$eval(".history-group", (el) => el.getAttribute("title"));
+    assert.equal(group, "/work/alpha");
+  });
+
+  test("a folded group opens while searching and folds again once the box is emptied", async () => {
+    table.set("searchHistory", realSearch);
+    await page.click(".history-group[title='/work/alpha']");
+    await listIs(["已置顶", "- 置顶的项目对话", "本机对话", "- 周报", "alpha", "beta", "- 写文档"]);
+    await typeBurst(["修"]);
+    await listIs(["alpha", "- 修登录"]);
+    await typeBurst([""]);
+    await listIs(["已置顶", "- 置顶的项目对话", "本机对话", "- 周报", "alpha", "beta", "- 写文档"]);
+    await page.click(".history-group[title='/work/alpha']");
+    await typeBurst(["没有这个"]);
+    await listIs(["没有找到匹配的对话"]);
+    await typeBurst([""]);
+    await listIs(["已置顶", "- 置顶的项目对话", "本机对话", "- 周报", "alpha", "- 修登录", "beta", "- 写文档"]);
+  });
+
+  test("quick typing sends one search, for the last text", async () => {
+    const calls = holdSearches();
+    await typeBurst(["写", "写文", "写文档"]);
+    await callsReach(calls, 1);
+    calls[0].release();
+    await listIs(["beta", "- 写文档"]);
+    assert.deepEqual(
+      calls.map((call) => call.query),
+      ["写文档"],
+    );
+    await typeBurst([""]);
+  });
+
+  test("an older answer arriving after a newer one is dropped", async () => {
+    const calls = holdSearches();
+    await typeBurst(["周"]);
+    await callsReach(calls, 1);
+    await typeBurst(["修"]);
+    await callsReach(calls, 2);
+    calls[1].release();
+    await listIs(["alpha", "- 修登录"]);
+    calls[0].release();
+    // A later answer that the page takes proves the dropped one had its chance to land first.
+    await typeBurst(["写"]);
+    await callsReach(calls, 3);
+    calls[2].release();
+    await listIs(["beta", "- 写文档"]);
+    assert.deepEqual(
+      calls.map((call) => call.query),
+      ["周", "修", "写"],
+    );
+    table.set("searchHistory", realSearch);
+    await typeBurst([""]);
+  });
+});
+
+describe("the conversation menu", () => {
+  async function openMenu(title: string): Promise<void> {
+    // The button shows while its row is hovered.
+    const more = `button[aria-label="${title}的更多操作"]`;
+    await page.hover(`li:has(> ${more})`);
+    await page.click(more);
+    await page.waitForFunction((t) => document.querySelector("#dialog-title")?.textContent === t, {}, title);
+  }
+
+  test("rename saves on Enter, but not while an input method composes", async () => {
+    const [thread] = seed([{ title: "旧名字" }, { title: "别的" }]);
+    await listIs(["本机对话", "- 旧名字", "- 别的"]);
+    await openMenu("旧名字");
+    await page.locator("dialog[open] button::-p-text(改名)").click();
+    await page.waitForFunction(() => document.activeElement?.id === "rename-title");
+    const selected = await page.$eval("#rename-title", (el) => {
+      const input = el as HTMLInputElement;
+      return [input.selectionStart, input.selectionEnd, input.value.length];
+    });
+    assert.deepEqual(selected, [0, 3, 3], "the whole title is selected");
+    await page.keyboard.type("新名字");
+    await page.$eval("#rename-title", (el) =>
+      el.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", isComposing: true, bubbles: true })),
+    );
+    assert.equal(thread.title, "旧名字");
+    assert.ok(await page.$("dialog[open] #rename-title"));
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => !document.querySelector("dialog[open]"));
+    assert.equal(thread.title, "新名字");
+    await listIs(["本机对话", "- 新名字", "- 别的"]);
+  });
+
+  test("a refused name shows the main process's message and the dialog keeps the typed name", async () => {
+    await openMenu("新名字");
+    await page.locator("dialog[open] button::-p-text(改名)").click();
+    await page.$eval("#rename-title", (el) => {
+      (el as HTMLInputElement).value = "   ";
+    });
+    await page.locator("dialog[open] button::-p-text(保存名称)").click();
+    await page.waitForFunction(
+      () => document.querySelector(".notice-text")?.textContent === "请输入 1 到 100 字的对话名称",
+    );
+    assert.equal(await page.$eval("dialog[open] #rename-title", (el) => (el as HTMLInputElement).value), "   ");
+    await page.keyboard.press("Escape");
+  });
+
+  test("pin moves a conversation under 已置顶, and right-clicking a row opens the same menu", async () => {
+    await page.click(".thread-row:nth-child(2) .thread-open", { button: "right" });
+    await page.waitForFunction(() => document.querySelector("#dialog-title")?.textContent === "别的");
+    await page.locator("dialog[open] button::-p-text(置顶)").click();
+    await listIs(["已置顶", "- 别的", "本机对话", "- 新名字"]);
+    assert.equal(await page.$("dialog[open]"), null);
+  });
+
+  test("export closes the menu with a notice; a cancelled save keeps it open", async () => {
+    const queue = join(app.home, "dialogs.json");
+    const asked = askedDialogs(queue).length;
+    queueDialogAnswers(queue, [null, join(app.home, "导出.md")]);
+    await openMenu("新名字");
+    await page.locator("dialog[open] button::-p-text(导出为 Markdown)").click();
+    for (let waited = 0; askedDialogs(queue).length < asked + 1; waited += 10) {
+      if (waited > 5000) assert.fail("the save dialog was not asked");
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    // The export's answer reaches the page before the answer of a call made after it.
+    await page.evaluate(() =>
+      (window as unknown as { moravel: { act(n: string): Promise<unknown> } }).moravel.act("state"),
+    );
+    assert.ok(await page.$("dialog[open]"), "a cancelled save keeps the menu");
+    await page.locator("dialog[open] button::-p-text(导出为 Markdown)").click();
+    await page.waitForFunction(() => document.querySelector(".notice-text")?.textContent === "对话已导出。");
+    assert.equal(await page.$("dialog[open]"), null);
+  });
+
+  test("delete asks first, then removes the conversation", async () => {
+    await openMenu("新名字");
+    await page.locator("dialog[open] button::-p-text(删除对话)").click();
+    await page.waitForFunction(() => document.querySelector("#dialog-title")?.textContent === "删除本机对话？");
+    await page.locator("dialog[open] .dialog-actions button::-p-text(删除)").click();
+    await listIs(["已置顶", "- 别的"]);
+    assert.deepEqual(
+      local().threads.map((t) => t.title),
+      ["别的"],
+    );
+  });
+});
