@@ -1,6 +1,17 @@
 import { setReasoning } from "../gateway/model-settings.ts";
 import { normalSourcesAction, refreshAction, routeAction } from "../gateway/routes.ts";
 import { cancelLogin, confirmKeyAction, loginAction, logoutAction, reopenLogin } from "../gateway/sign-in.ts";
+import { forkThread } from "../runs/fork-thread.ts";
+import {
+  approveAction,
+  queueFollowUpAction,
+  recoverFollowUpAction,
+  retryAction,
+  steerAction,
+  stopAction,
+  takeReturnedAction,
+} from "../runs/run-control.ts";
+import { sendAction } from "../runs/send.ts";
 import {
   bindProject,
   cancelProjectSearch,
@@ -70,6 +81,15 @@ export const actions: ReadonlyMap<string, ActionHandler<AppContext>> = new Map<s
   ["gitSync", gitSync],
   ["gitInit", gitInit],
   ["gitWorktree", gitWorktree],
+  ["send", sendAction],
+  ["steer", steerAction],
+  ["queueFollowUp", queueFollowUpAction],
+  ["recoverFollowUp", recoverFollowUpAction],
+  ["takeReturned", takeReturnedAction],
+  ["retry", retryAction],
+  ["stop", stopAction],
+  ["approve", approveAction],
+  ["forkThread", forkThread],
 ]);
 
 /** Actions that need a grant that is not blocked. */
