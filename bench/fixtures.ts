@@ -1,6 +1,10 @@
 // Shared fixtures of the benchmarks: a signed-in account with many conversations of realistic mixed Chinese and
 // English text, written through the real encrypted store so that the app loads it as it would any user's.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { type SimHandle, startSim } from "../sim/server.ts";
+import { type Desktop, startDesktop } from "../src/core/main.ts";
 import type { AppState } from "../src/core/state.ts";
 import { openStore, type Store, save } from "../src/core/store.ts";
 import { type LocalRecord, type Message, newThread, type Thread } from "../src/core/thread-record.ts";
@@ -200,4 +204,55 @@ export function quantile(values: readonly number[], q: number): number {
 /** Milliseconds since the epoch, with sub-millisecond precision, comparable across processes of one machine. */
 export function epochNow(): number {
   return performance.timeOrigin + performance.now();
+}
+
+/** The environment of the app in an isolated home, headless, pointed at the local gateway. */
+export function isolatedEnv(home: string, gateway: SimHandle): Record<string, string> {
+  return {
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, ".config"),
+    XDG_DATA_HOME: join(home, ".local", "share"),
+    XDG_CACHE_HOME: join(home, ".cache"),
+    XDG_RUNTIME_DIR: join(home, ".run"),
+    MRV_CHECK_HEADLESS: "1",
+    MRV_CHECK_GATEWAY: JSON.stringify({ sites: gateway.sites, gatewayCa: gateway.caFile }),
+    MRV_CHECK_OPEN: join(home, "opened.jsonl"),
+    MRV_CHECK_CLIPBOARD: join(home, "clipboard.jsonl"),
+    MRV_CHECK_DIALOG: join(home, "dialogs.json"),
+  };
+}
+
+/** The app running in this process, as the end-to-end driver starts it. */
+export interface BenchApp {
+  desktop: Desktop;
+  gateway: SimHandle;
+  /** Quits the app and the gateway and removes the home folder. */
+  quit(): Promise<void>;
+}
+
+/**
+ * Starts the local gateway and the app in this process, headless, in a temporary home. (The end-to-end driver
+ * does the same but is compiled with the page's DOM types, which the benchmarks are not.)
+ */
+export async function startBenchApp(): Promise<BenchApp> {
+  const home = mkdtempSync(join(tmpdir(), "mrv-bench-app-"));
+  const gateway = await startSim();
+  Object.assign(process.env, isolatedEnv(home, gateway));
+  const desktop = await startDesktop({ argv: [], env: process.env }).catch(async (error: unknown) => {
+    await gateway.close();
+    throw error;
+  });
+  if (!desktop) {
+    await gateway.close();
+    throw new Error("another copy of the app holds the instance lock");
+  }
+  return {
+    desktop,
+    gateway,
+    async quit() {
+      await desktop.quit();
+      await gateway.close();
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
 }

@@ -18,8 +18,7 @@ import type { AppContext } from "../src/core/app-context.ts";
 import type { PublishingRun } from "../src/core/snapshot.ts";
 import type { Thread } from "../src/core/thread-record.ts";
 import { switchThread } from "../src/core/threads.ts";
-import { type AppHandle, startApp } from "../test/driver.ts";
-import { epochNow, median, quantile, seedAccount } from "./fixtures.ts";
+import { type BenchApp, epochNow, median, quantile, seedAccount, startBenchApp } from "./fixtures.ts";
 
 const goal = 1.25;
 const samples = 40;
@@ -76,12 +75,12 @@ interface Entry {
   frameAt: number;
 }
 
-let app: AppHandle | undefined;
+let app: BenchApp | undefined;
 try {
   const built = spawnSync(process.execPath, [join(root, "scripts", "build-page.ts")], { stdio: "inherit" });
   if (built.status !== 0) throw new Error("the page did not build");
-  app = await startApp();
-  const { page } = app;
+  app = await startBenchApp();
+  const { page } = app.desktop;
   const ctx = app.desktop.ctx;
   const setupStart = performance.now();
   const seeded = seedAccount(ctx.store, { site: app.gateway.sites[0].key, active: "small" });

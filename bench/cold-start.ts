@@ -1,0 +1,269 @@
+// From spawning the product (`node bin/moravel.mjs`, headless, an isolated home, against a local gateway started
+// here) to the first snapshot drawn in its window, against a bare Chromium (the same binary, launched with the
+// very options the shell used, over a pipe) on a static page to its first paint. Both sides start from a fresh
+// browser profile, runs alternate, medians are reported.
+//
+// Observing the product's window from outside: its browser is driven over a pipe only the product holds, so a
+// small module is loaded into the product's Node (`--import`) that wraps puppeteer's `launch` and, on the browser
+// it returns, installs the same paint observer the bare run uses. The window page draws nothing before the first
+// snapshot, so its first contentful paint is the first snapshot drawn. The observer reports the paint's time from
+// the page's own clock (epoch-based, as ours).
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import puppeteer, { type LaunchOptions } from "puppeteer-core";
+import { type SimHandle, startSim } from "../sim/server.ts";
+import { epochNow, homeStore, isolatedEnv, median, seedAccount } from "./fixtures.ts";
+
+const goal = 1.5;
+const runs = 7;
+const root = join(import.meta.dirname, "..");
+const marker = "MRV-BENCH-PAINT ";
+const bindingName = "__benchPaint";
+
+// In every document of the window: the first contentful paint, and for the app page the frame after its root
+// first received content.
+const observer = `(() => {
+  if (window !== window.top || location.protocol === "about:") return;
+  const report = (kind, at) => window.${bindingName}(JSON.stringify({ kind, at, url: location.href }));
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === "first-contentful-paint") report("fcp", performance.timeOrigin + entry.startTime);
+    }
+  }).observe({ type: "paint", buffered: true });
+  const watch = () => {
+    const app = document.getElementById("app");
+    if (!app) return;
+    const seen = new MutationObserver(() => {
+      if (!app.firstChild) return;
+      seen.disconnect();
+      requestAnimationFrame(() => setTimeout(() => report("drawn", performance.timeOrigin + performance.now()), 0));
+    });
+    seen.observe(app, { childList: true });
+  };
+  document.addEventListener("DOMContentLoaded", watch);
+})();`;
+
+// Loaded into the product's Node before its own code: the launch options it used and the paints of its window
+// go to standard output, one marked line each.
+const hook = `
+const now = () => performance.timeOrigin + performance.now();
+const say = (record) => process.stdout.write(${JSON.stringify(marker)} + JSON.stringify(record) + "\\n");
+say({ kind: "node", at: now() });
+const { default: puppeteer } = await import(${JSON.stringify(import.meta.resolve("puppeteer-core"))});
+const launch = puppeteer.launch.bind(puppeteer);
+puppeteer.launch = async (options) => {
+  const browser = await launch(options);
+  say({ kind: "launched", at: now(), options });
+  const page = (await browser.pages())[0];
+  await page.exposeFunction(${JSON.stringify(bindingName)}, (text) => say(JSON.parse(text)));
+  await page.evaluateOnNewDocument(${JSON.stringify(observer)});
+  // The shell's own session: its page loads and its large evaluations, for the timeline.
+  const create = page.createCDPSession.bind(page);
+  let wrapped = false;
+  page.createCDPSession = async () => {
+    const session = await create();
+    if (wrapped) return session;
+    wrapped = true;
+    const send = session.send.bind(session);
+    session.send = (method, params, ...rest) => {
+      const at = now();
+      const size = method === "Runtime.evaluate" ? params.expression.length
+        : method === "Fetch.fulfillRequest" ? params.body.length : 0;
+      const sent = send(method, params, ...rest);
+      if (method === "Page.navigate" || method === "Fetch.fulfillRequest" || size > 100000) {
+        sent.then(() => say({ kind: "cdp", method, at, done: now(), size }), () => {});
+      }
+      return sent;
+    };
+    return session;
+  };
+  return browser;
+};
+`;
+const hookUrl = `data:text/javascript;base64,${Buffer.from(hook).toString("base64")}`;
+
+interface Paint {
+  kind: string;
+  at: number;
+  url?: string;
+  options?: LaunchOptions;
+  method?: string;
+  done?: number;
+  size?: number;
+}
+
+interface ProductRun {
+  fcp: number;
+  drawn: number;
+  launched: number;
+  /** Where the time went, from spawn: Node ready, browser up, page files, snapshot transfers. */
+  timeline: string;
+}
+
+function timelineOf(records: Paint[], start: number): string {
+  const ms = (at: number) => (at - start).toFixed(0);
+  const first = (kind: string) => records.find((r) => r.kind === kind);
+  const cdp = records.filter((r) => r.kind === "cdp");
+  const navigate = cdp.find((r) => r.method === "Page.navigate");
+  const files = cdp.filter((r) => r.method === "Fetch.fulfillRequest");
+  const states = cdp.filter((r) => r.method === "Runtime.evaluate");
+  const parts = [
+    `Node ready ${ms(first("node")!.at)}`,
+    `browser up ${ms(first("launched")!.at)}`,
+    navigate ? `page navigation sent ${ms(navigate.at)}` : "",
+    files.length
+      ? `${files.length} page files served by ${ms(Math.max(...files.map((f) => f.done!)))} (${(files.reduce((n, f) => n + f.size!, 0) / 1024).toFixed(0)} KB base64)`
+      : "",
+    ...states.map((r) => `snapshot evaluation of ${(r.size! / 1024 / 1024).toFixed(2)} MB ${ms(r.at)}–${ms(r.done!)}`),
+    `first contentful paint ${ms(first("fcp")!.at)}`,
+  ];
+  return parts.filter(Boolean).join(", ");
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const force = setTimeout(() => child.kill("SIGKILL"), 10_000);
+    child.once("exit", () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill("SIGTERM");
+  });
+}
+
+let launchOptions: LaunchOptions | undefined;
+
+/** Spawns the product in a fresh copy of `template` and resolves once its window has drawn the first snapshot. */
+async function runProduct(template: string, gateway: SimHandle): Promise<ProductRun> {
+  const home = mkdtempSync(join(tmpdir(), "mrv-bench-cold-"));
+  cpSync(template, home, { recursive: true });
+  const start = epochNow();
+  const child = spawn(process.execPath, ["--import", hookUrl, join(root, "bin", "moravel.mjs")], {
+    env: { ...process.env, ...isolatedEnv(home, gateway) },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let errors = "";
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => {
+    errors += chunk;
+  });
+  try {
+    const seen = new Map<string, Paint>();
+    const records: Paint[] = [];
+    await new Promise<void>((resolve, reject) => {
+      let buffer = "";
+      const timer = setTimeout(() => reject(new Error(`no first paint within 60 s\n${errors}`)), 60_000);
+      child.once("exit", (code) => reject(new Error(`the product exited (${code}) before drawing\n${errors}`)));
+      child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+        buffer += chunk;
+        let end = buffer.indexOf("\n");
+        while (end >= 0) {
+          const line = buffer.slice(0, end);
+          buffer = buffer.slice(end + 1);
+          end = buffer.indexOf("\n");
+          if (!line.startsWith(marker)) continue;
+          const paint = JSON.parse(line.slice(marker.length)) as Paint;
+          records.push(paint);
+          if (!seen.has(paint.kind)) seen.set(paint.kind, paint);
+          if (paint.options) launchOptions ??= paint.options;
+          if (seen.has("fcp") && seen.has("drawn")) {
+            clearTimeout(timer);
+            resolve();
+          }
+        }
+      });
+    });
+    return {
+      fcp: seen.get("fcp")!.at - start,
+      drawn: seen.get("drawn")!.at - start,
+      launched: seen.get("launched")!.at - start,
+      timeline: timelineOf(records, start),
+    };
+  } finally {
+    await stop(child);
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+/** Launches the browser as the shell did, on a fresh profile, and resolves at the static page's first paint. */
+async function runBare(page: string): Promise<{ fcp: number; launched: number }> {
+  const profile = mkdtempSync(join(tmpdir(), "mrv-bench-bare-"));
+  const options = launchOptions!;
+  const args = (options.args ?? []).map((arg) =>
+    arg.startsWith("--user-data-dir=") ? `--user-data-dir=${profile}` : arg,
+  );
+  const start = epochNow();
+  const browser = await puppeteer.launch({ ...options, args });
+  try {
+    const launched = epochNow() - start;
+    const tab = (await browser.pages())[0] ?? (await browser.newPage());
+    let painted: (at: number) => void = () => {};
+    const fcp = new Promise<number>((resolve) => {
+      painted = resolve;
+    });
+    await tab.exposeFunction(bindingName, (text: string) => {
+      const paint = JSON.parse(text) as Paint;
+      if (paint.kind === "fcp") painted(paint.at);
+    });
+    await tab.evaluateOnNewDocument(observer);
+    await tab.goto(page);
+    return { fcp: (await fcp) - start, launched };
+  } finally {
+    await browser.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const work = mkdtempSync(join(tmpdir(), "mrv-bench-cold-template-"));
+const gateway = await startSim();
+try {
+  const built = spawnSync(process.execPath, [join(root, "scripts", "build-page.ts")], { stdio: "inherit" });
+  if (built.status !== 0) throw new Error("the page did not build");
+  const site = gateway.sites[0].key;
+  // Two stored accounts to start into: three short conversations and the big one with its long conversation shown.
+  const light = join(work, "light");
+  seedAccount(homeStore(light), { site, threads: 3, bigMessages: 20, active: "big", storeLogin: true });
+  const heavy = join(work, "heavy");
+  seedAccount(homeStore(heavy), { site, active: "big", storeLogin: true });
+  const staticPage = join(work, "static.html");
+  writeFileSync(
+    staticPage,
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Static</title></head><body><h1>Static page</h1><p>First paint of a bare browser window.</p></body></html>',
+  );
+  const staticUrl = pathToFileURL(staticPage).href;
+
+  // A first round unmeasured: it records the shell's launch options and warms the disk cache for both sides.
+  await runProduct(light, gateway);
+  await runBare(staticUrl);
+  const heavyRuns: ProductRun[] = [];
+  const lightRuns: ProductRun[] = [];
+  const bareRuns: { fcp: number; launched: number }[] = [];
+  for (let i = 0; i < runs; i++) {
+    heavyRuns.push(await runProduct(heavy, gateway));
+    bareRuns.push(await runBare(staticUrl));
+    lightRuns.push(await runProduct(light, gateway));
+  }
+  const bare = median(bareRuns.map((r) => r.fcp));
+  const show = (name: string, list: ProductRun[]) => {
+    const fcp = median(list.map((r) => r.fcp));
+    console.log(
+      `product, ${name}: first snapshot drawn ${fcp.toFixed(0)} ms (first contentful paint; the frame after the page's root got content ${median(list.map((r) => r.drawn)).toFixed(0)} ms; browser launched ${median(list.map((r) => r.launched)).toFixed(0)} ms)`,
+    );
+    const typical = list.reduce((best, r) => (Math.abs(r.fcp - fcp) < Math.abs(best.fcp - fcp) ? r : best));
+    console.log(`    its median run, ms from spawn: ${typical.timeline}`);
+  };
+  console.log(`${runs} runs each, alternating, fresh browser profiles, medians from spawn`);
+  show("three short conversations", lightRuns);
+  show("500 conversations, the 2000-message one shown", heavyRuns);
+  console.log(
+    `bare Chromium on a static page: first paint ${bare.toFixed(0)} ms (browser launched ${median(bareRuns.map((r) => r.launched)).toFixed(0)} ms)`,
+  );
+  console.log(`three short conversations vs bare: ratio ${(median(lightRuns.map((r) => r.fcp)) / bare).toFixed(2)}`);
+  console.log(`cold-start: ratio ${(median(heavyRuns.map((r) => r.fcp)) / bare).toFixed(2)} (goal ${goal})`);
+} finally {
+  await gateway.close();
+  rmSync(work, { recursive: true, force: true });
+}
