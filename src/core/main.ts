@@ -14,6 +14,7 @@ import { userProtector } from "../platform/protect/index.ts";
 import { openChromiumShell } from "../platform/shell/chromium-shell.ts";
 import { acquireSingleInstance } from "../platform/single-instance/single-instance.ts";
 import { registerUrlScheme } from "../platform/url-scheme/index.ts";
+import { installRuns } from "../runs/install-runs.ts";
 import { backgroundJobs, forgetBackground } from "../workspace/background-jobs.ts";
 import { cancelSearch } from "../workspace/search-action.ts";
 import { closeSearchPool } from "../workspace/search-pool.ts";
@@ -183,6 +184,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     copyText: (text) => writeClipboard(text),
   };
   installAccount(ctx);
+  installRuns(ctx);
   showWindow = () => void shell.show();
   accept = async (link: string) => {
     try {
