@@ -56,6 +56,8 @@ export interface AssistantArgs {
   webSearch?: boolean;
   /** Code mode's tools, given by the code workspace; chat mode has none. */
   codeTools?: ToolDefinition[];
+  /** Overrides of the runtime's automatic retry policy (tests shorten its delays). */
+  retry?: { maxRetries?: number; baseDelayMs?: number };
 }
 
 /** A failure that carries its pause kind. */
@@ -195,6 +197,9 @@ function textOf(message: RuntimeMessage): string {
     .join("");
 }
 
+// A stream the other side dropped: undici's wording, which the general classifier does not know as a network cut.
+const socketCut = /terminated|other side closed|UND_ERR_SOCKET|ECONNRESET|socket hang up/i;
+
 const authFailure = /(?<![0-9])(?:401|403)(?![0-9])|invalid_api_key|authentication_error/;
 
 /**
@@ -255,6 +260,7 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
           reserveTokens: Math.min(16384, Math.floor(window / 4)),
           keepRecentTokens: Math.min(20000, Math.floor(window / 3)),
         },
+        ...(args.retry ? { retry: { enabled: true, ...args.retry } } : {}),
       }),
     } as never);
     const live = created.session;
@@ -476,7 +482,7 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
     await live.prompt(args.text, { images, expandPromptTemplates: code });
 
     if (requestFailure && !answered) throw requestFailure;
-    if (failure && !signal.aborted) throw failureOf(failure);
+    if (failure && !signal.aborted) throw failureOf(failure, socketCut.test(failure) ? { pauseKind: "network" } : {});
   } finally {
     args.onSession(null);
     if (pendingAttempt) {

@@ -143,11 +143,14 @@ export function restoreContext(
 
 /**
  * The stored form of a message that ended in a turn, or null for one that is never stored (an assistant message
- * that failed or was aborted). Reasoning parts are dropped (they can hold raw reasoning or signatures); pictures
+ * that failed or was aborted, or the system prompt). Reasoning parts are dropped (they can hold raw reasoning or signatures); pictures
  * become "desktopPicture" parts.
  */
 export function storedCopy(message: unknown, pictureIds: readonly string[]): StoredEntry | null {
   if (typeof message !== "object" || message === null) return null;
+  const role = (message as { role?: unknown }).role;
+  // The system prompt is the turn's own, written afresh each time; only conversation entries are kept.
+  if (role !== "user" && role !== "assistant" && role !== "toolResult") return null;
   const entry = structuredClone(message) as StoredEntry;
   if (entry.role === "assistant") {
     if (entry.stopReason === "error" || entry.stopReason === "aborted") return null;

@@ -37,6 +37,8 @@ declare module "../core/app-context.ts" {
     recordDiagnostic?(kind: string, detail: string): void;
     /** The assistant turn; tests and the trusted-extension worker may put their own runner here. */
     runner?(args: AssistantArgs): Promise<void>;
+    /** Overrides of the runtime's automatic retry policy; tests shorten its delays. */
+    runRetry?: AssistantArgs["retry"];
   }
 }
 
@@ -448,6 +450,7 @@ async function runTurn(ctx: RunContext, run: Run, request: TurnRequest, saved: (
           run.steering = steering;
         },
         webSearch: run.webSearch,
+        retry: ctx.runRetry,
       });
       if (!signal.aborted) delete thread.partialReply;
     }

@@ -1,0 +1,321 @@
+// Conversation runs in the real app against the local gateway: streaming for every API kind, pauses, retries,
+// quota stops, the run limit, regeneration, steering, forks, compaction and bad input.
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { AppContext } from "../src/core/app-context.ts";
+import { threadDir } from "../src/core/store.ts";
+import type { AssistantMessage, Thread, UserMessage } from "../src/core/thread-record.ts";
+import { type AppHandle, startApp } from "./driver.ts";
+import { act, newChat, runEnded, sendAndWait, shown, signInForRuns, until, view } from "./runs-harness.ts";
+
+let app: AppHandle;
+let ctx: AppContext;
+
+before(async () => {
+  app = await startApp();
+  ctx = await signInForRuns(app);
+});
+after(() => app?.quit());
+
+function stored(thread: Thread): Thread {
+  return ctx.store.load<Thread>(threadDir(ctx.state.accountKey, thread, "threads"), null as never);
+}
+
+function texts(thread: Thread): string[] {
+  return thread.messages.map((message) => `${message.role}:${message.text}`);
+}
+
+describe("a chat message streams for each API kind", () => {
+  const kinds: [string, number, string][] = [
+    ["openai-responses", 11, "gpt-6.2-mini"],
+    ["openai-completions", 13, "grok-5"],
+    ["anthropic-messages", 14, "claude-haiku-5"],
+    ["google-generative-ai", 16, "gemini-3-flash"],
+  ];
+  for (const [kind, keyId, model] of kinds) {
+    test(`${kind}: the answer is stored, metered and shown`, async () => {
+      const thread = await newChat(app, keyId, model);
+      const reply = await sendAndWait(app, `[echo] 你好，${kind}`);
+      assert.deepEqual(reply, {});
+      assert.deepEqual(texts(thread), [`user:[echo] 你好，${kind}`, `assistant:你好，${kind}`]);
+      assert.equal(thread.paused, "");
+      assert.equal(thread.inFlight, undefined);
+      const charges = (thread.messages[0] as UserMessage).charges ?? [];
+      assert.equal(charges.length, 1);
+      assert.equal(charges[0].kind, "assistant");
+      assert.equal(charges[0].state, "pending");
+      assert.match(charges[0].requestId, /^client:[A-Za-z0-9_-]{8,100}$/);
+      assert.equal(charges[0].keyId, keyId);
+      const disk = stored(thread);
+      assert.deepEqual(texts(disk), texts(thread));
+      assert.equal(disk.context.length, 2);
+      assert.deepEqual(disk.billing, {
+        site: ctx.state.user && (ctx.state.user as { site: string }).site,
+        id: keyId,
+        sub: 0,
+        model,
+      });
+      const snapshot = await view(app);
+      assert.equal(snapshot.thread?.messages[1].text, `你好，${kind}`);
+      assert.equal(snapshot.thread?.canRetry, true);
+      assert.equal(snapshot.thread?.messages[0].receipt?.label, "正在统计本轮花费");
+      assert.equal(snapshot.thread?.title, `[echo] 你好，${kind}`.slice(0, 24));
+    });
+  }
+});
+
+describe("interrupted streams and retries", () => {
+  test("a stream cut in every attempt leaves the partial answer and a network pause", async () => {
+    const thread = await newChat(app, 11, "gpt-6.2-mini");
+    app.gateway.knobs.set("model:gpt-6.2-mini", { cutAfterEvents: 8 });
+    try {
+      await sendAndWait(app, "[long:2000] 讲个长故事");
+    } finally {
+      app.gateway.knobs.clear("model:gpt-6.2-mini");
+    }
+    assert.equal(thread.pauseKind, "network", thread.pauseDetail);
+    assert.ok(thread.paused);
+    const last = thread.messages.at(-1) as AssistantMessage;
+    assert.equal(last.role, "assistant");
+    assert.ok(last.text.length > 0, "the partial answer is kept");
+    assert.equal(thread.partialReply, last.text);
+    assert.equal(thread.messages.filter((message) => message.role === "assistant").length, 1);
+    const snapshot = await view(app);
+    assert.equal(snapshot.thread?.pauseKind, "network");
+    assert.equal(snapshot.busy, false);
+  });
+
+  test("a failed first attempt followed by a successful retry leaves one answer", async () => {
+    const thread = await newChat(app, 11, "gpt-6.2-mini");
+    app.gateway.knobs.once("model:gpt-6.2-mini", { cutAfterEvents: 6 });
+    await sendAndWait(app, "[echo] 第二次才成功的回答，内容要足够长才能被切断在中间");
+    assert.deepEqual(texts(thread), [
+      "user:[echo] 第二次才成功的回答，内容要足够长才能被切断在中间",
+      "assistant:第二次才成功的回答，内容要足够长才能被切断在中间",
+    ]);
+    assert.equal(thread.paused, "");
+    const charges = (thread.messages[0] as UserMessage).charges ?? [];
+    assert.equal(charges.length, 2, "both requests are metered");
+  });
+
+  test("a quota failure stops further requests and pauses with the source's text", async () => {
+    const thread = await newChat(app, 11, "gpt-6.2-mini");
+    const account = app.gateway.fixture.accounts.find((each) => each.id === 1001) as unknown as Record<string, unknown>;
+    const saved = { balance: account.balance, gift: account.gift_balance };
+    account.balance = 0;
+    account.gift_balance = 0;
+    const bills = app.gateway.fixture.usage.length;
+    try {
+      await sendAndWait(app, "[echo] 没钱了");
+    } finally {
+      account.balance = saved.balance;
+      account.gift_balance = saved.gift;
+    }
+    assert.equal(thread.pauseKind, "quota");
+    assert.match(thread.paused, /^「.+」的可用额度不足或已到期。$/);
+    assert.equal((thread.messages[0] as UserMessage).charges, undefined, "no model request was made");
+    assert.equal(app.gateway.fixture.usage.length, bills);
+    assert.equal(thread.messages.length, 1);
+  });
+});
+
+describe("run control", () => {
+  test("four conversations run at once and a fifth is refused", async () => {
+    app.gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 50 });
+    const threads: Thread[] = [];
+    try {
+      for (let n = 0; n < 4; n += 1) {
+        threads.push(await newChat(app, 11, "gpt-6.2-mini"));
+        assert.deepEqual(await act(app, "send", { text: `[long:3000] 第 ${n} 段`, mode: "chat" }), {});
+      }
+      assert.equal(ctx.state.runs.size, 4);
+      await newChat(app, 11, "gpt-6.2-mini");
+      assert.deepEqual(await act(app, "send", { text: "第五段", mode: "chat" }), {
+        error: "同时最多运行 4 段对话。等其中一段完成或停止后再发送。",
+      });
+      assert.equal((await view(app)).runCount, 4);
+      for (const thread of threads) assert.deepEqual(await act(app, "stop", { threadId: thread.id }), {});
+      for (const thread of threads) await runEnded(ctx, thread);
+    } finally {
+      app.gateway.knobs.clear("model:gpt-6.2-mini");
+    }
+    for (const thread of threads) {
+      assert.equal(thread.paused, "已停止。可以从这里继续。");
+      assert.equal(thread.pauseKind, "stopped");
+      assert.equal(thread.unread, true, "a thread that was not shown when it ended is unread");
+    }
+  });
+
+  test("regenerate replaces the last turn and keeps its charges", async () => {
+    const thread = await newChat(app, 11, "gpt-6.2-mini");
+    await sendAndWait(app, "[echo] 一");
+    await sendAndWait(app, "[echo] 二");
+    const context = thread.context.length;
+    assert.equal(context, 4);
+    assert.deepEqual(await act(app, "retry", { threadId: thread.id, text: "[echo] 三" }), {});
+    await runEnded(ctx, thread);
+    assert.deepEqual(texts(thread), ["user:[echo] 一", "assistant:一", "user:[echo] 三", "assistant:三"]);
+    assert.equal(thread.context.length, 4);
+    assert.equal((thread.messages[2] as UserMessage).charges?.length, 2);
+    assert.deepEqual(await act(app, "retry", { threadId: "other" }), {
+      error: "这一轮无法重新生成。对话自动压缩后，较早的回答不能重来。",
+    });
+  });
+
+  test("steering mid-answer appears at its delivery position", async () => {
+    const thread = await newChat(app, 11, "gpt-6.2-mini");
+    app.gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 30 });
+    try {
+      assert.deepEqual(await act(app, "send", { text: "[long:1500] 先写一段", mode: "chat" }), {});
+      await until("the live answer", async () => (await view(app)).live.length > 0);
+      assert.deepEqual(await act(app, "steer", { threadId: thread.id, text: "[echo] 插话" }), {});
+      assert.deepEqual((await view(app)).thread?.queued, ["[echo] 插话"]);
+      await runEnded(ctx, thread);
+    } finally {
+      app.gateway.knobs.clear("model:gpt-6.2-mini");
+    }
+    const roles = thread.messages.map((message) => message.role);
+    assert.deepEqual(roles, ["user", "assistant", "user", "assistant"]);
+    const steered = thread.messages[2] as UserMessage;
+    assert.equal(steered.text, "[echo] 插话");
+    assert.equal(steered.steered, true);
+    assert.ok(steered.queueId);
+    assert.equal(thread.messages[3].text, "插话");
+    assert.equal(thread.queued, undefined);
+    assert.deepEqual(await act(app, "takeReturned", { threadId: thread.id }), { value: "" });
+  });
+
+  test("a follow-up queued during an answer is sent as the next turn; one taken back is not", async () => {
+    const thread = await newChat(app, 11, "gpt-6.2-mini");
+    app.gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 30 });
+    try {
+      await act(app, "send", { text: "[long:800] 第一问", mode: "chat" });
+      assert.deepEqual(await act(app, "queueFollowUp", { threadId: thread.id, text: "[echo] 跟进一" }), {});
+      assert.deepEqual(await act(app, "queueFollowUp", { threadId: thread.id, text: "[echo] 跟进二" }), {});
+      const second = thread.followUps?.[1].id;
+      assert.deepEqual(
+        (await view(app)).thread?.followUps.map((item) => item.scheduled),
+        [true, true],
+      );
+      assert.deepEqual(await act(app, "recoverFollowUp", { threadId: thread.id, id: second }), {
+        value: { text: "[echo] 跟进二", images: [], files: [], editing: false },
+      });
+      await runEnded(ctx, thread);
+    } finally {
+      app.gateway.knobs.clear("model:gpt-6.2-mini");
+    }
+    assert.deepEqual(texts(thread).slice(2), ["user:[echo] 跟进一", "assistant:跟进一"]);
+    assert.equal(thread.followUps?.length ?? 0, 0);
+    assert.deepEqual(await act(app, "queueFollowUp", { threadId: thread.id, text: "晚了" }), {
+      error: "当前回答已结束，请直接发送",
+    });
+  });
+
+  test("a fork from an earlier answer carries that turn's context", async () => {
+    const source = await newChat(app, 11, "gpt-6.2-mini");
+    await sendAndWait(app, "[echo] 甲");
+    await sendAndWait(app, "[echo] 乙");
+    assert.deepEqual(await act(app, "forkThread", { threadId: source.id, messageIndex: 1 }), {});
+    const branch = shown(ctx);
+    assert.notEqual(branch.id, source.id);
+    assert.equal(branch.title, `分支 · ${source.title}`);
+    assert.deepEqual(texts(branch), ["user:[echo] 甲", "assistant:甲"]);
+    assert.deepEqual(branch.context, source.context.slice(0, 2));
+    assert.equal((await view(app)).notice, "分支已创建。");
+    assert.equal((branch.messages[0] as UserMessage).charges, undefined);
+    await sendAndWait(app, "[echo] 丙");
+    assert.deepEqual(texts(branch).slice(2), ["user:[echo] 丙", "assistant:丙"]);
+    assert.equal(branch.context.length, 4);
+  });
+
+  test("a long conversation on the small-window model compacts and keeps working", async () => {
+    const thread = await newChat(app, 11, "moravel-tiny");
+    for (const round of [1, 2, 3]) {
+      await sendAndWait(app, `[long:12000] 第 ${round} 轮`);
+      assert.equal(thread.paused, "", `round ${round}: ${thread.paused}`);
+    }
+    assert.ok(thread.compaction, "the conversation was compacted");
+    assert.equal(typeof thread.compaction.kept, "number");
+    assert.ok((thread.compaction.kept as number) <= thread.context.length);
+    assert.match(thread.compaction.summary, /^## 目标/);
+    const kinds = thread.messages.flatMap((message) =>
+      message.role === "user" ? (message.charges ?? []).map((item) => item.kind) : [],
+    );
+    assert.ok(kinds.includes("compaction"), `compaction requests are metered: ${kinds}`);
+    assert.equal(thread.messages.filter((message) => message.role === "assistant").length, 3);
+    const snapshot = await view(app);
+    assert.equal(snapshot.thread?.compacted, true);
+    await sendAndWait(app, "[echo] 还在吗");
+    assert.equal(thread.messages.at(-1)?.text, "还在吗");
+  });
+});
+
+describe("bad input and faults", () => {
+  test("text over 100000 characters and bad pictures are refused and change nothing", async () => {
+    const thread = await newChat(app, 11, "gpt-6.2-mini");
+    assert.deepEqual(await act(app, "send", { text: "字".repeat(100001), mode: "chat" }), {
+      error: "请输入 10 万字以内的消息",
+    });
+    assert.deepEqual(
+      await act(app, "send", { text: "看图", mode: "chat", images: [{ mimeType: "image/gif", data: "R0lG" }] }),
+      {
+        error: "请选择 4 MB 以内的 PNG 或 JPEG 截图",
+      },
+    );
+    assert.deepEqual(await act(app, "send", { text: "看图", mode: "chat", images: "x" }), {
+      error: "截图格式无效，请重新粘贴",
+    });
+    assert.deepEqual(await act(app, "send", { text: "   ", mode: "chat" }), { error: "请输入消息，或添加附件" });
+    assert.deepEqual(await act(app, "send", { text: "你好", mode: "code" }), { error: "请重新打开当前对话的工作模式" });
+    assert.equal(thread.messages.length, 0);
+    assert.equal(ctx.state.runs.size, 0);
+  });
+
+  test("a route changed under a running turn leaves the run on what it captured", async () => {
+    const thread = await newChat(app, 11, "gpt-6.2-mini");
+    app.gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 30 });
+    try {
+      await act(app, "send", { text: "[long:600] 慢慢写", mode: "chat" });
+      await newChat(app, 13, "grok-5");
+      assert.equal(ctx.state.selected?.id, 13);
+      await runEnded(ctx, thread);
+    } finally {
+      app.gateway.knobs.clear("model:gpt-6.2-mini");
+    }
+    assert.equal(thread.paused, "");
+    assert.deepEqual(
+      (thread.messages[0] as UserMessage).charges?.map((item) => [item.keyId, item.model]),
+      [[11, "gpt-6.2-mini"]],
+    );
+    assert.equal(thread.unread, true);
+  });
+
+  test("a disk that refuses a write during a run stops it with the message and keeps what was saved", async () => {
+    const thread = await newChat(app, 11, "gpt-6.2-mini");
+    const name = threadDir(ctx.state.accountKey, thread, "threads");
+    const write = ctx.store.write;
+    app.gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 30 });
+    let refused = 0;
+    try {
+      await act(app, "send", { text: "[long:1500] 写到一半磁盘满了", mode: "chat" });
+      await until("some saved text", () => (stored(thread).inFlight?.partial ?? "").length > 0);
+      (ctx.store as { write: typeof write }).write = (record, value) => {
+        if (record === name) {
+          refused += 1;
+          throw new Error("ENOSPC: no space left on device");
+        }
+        write.call(ctx.store, record, value);
+      };
+      await runEnded(ctx, thread);
+    } finally {
+      (ctx.store as { write: typeof write }).write = write;
+      app.gateway.knobs.clear("model:gpt-6.2-mini");
+    }
+    assert.ok(refused > 0);
+    const snapshot = await view(app);
+    assert.equal(snapshot.notice, "无法保存本机记录，请检查磁盘空间。");
+    const disk = stored(thread);
+    assert.ok((disk.inFlight?.partial ?? "").length > 0, "the text saved before the refusal is still on disk");
+    assert.equal(disk.messages[0].text, "[long:1500] 写到一半磁盘满了");
+  });
+});
