@@ -57,20 +57,21 @@ function photoEntry(threadId: string, id: string): PhotoEntry {
  * starts a new cache); a picture that cannot be read shows "本机截图暂时无法读取".
  */
 export function HistoryPhoto({ threadId, id }: { threadId: string; id: string }) {
-  const [, setLoaded] = useState(0);
   const entry = photoEntry(threadId, id);
+  const [src, setSrc] = useState(entry.src);
   useEffect(() => {
-    if (entry.src !== null) return;
     const cache = ps.photoCache;
     let alive = true;
+    // The answer may have come before this effect ran; a settled promise still calls back.
     entry.loaded.then(() => {
-      if (alive && ps.photoCache === cache && ps.threadId === threadId) setLoaded((n) => n + 1);
+      if (alive && ps.photoCache === cache && ps.threadId === threadId) setSrc(entry.src);
     });
     return () => {
       alive = false;
     };
   }, [entry, threadId]);
-  if (entry.src === null) return <span class="photo-thumb loading" aria-hidden="true" />;
-  if (!entry.src) return <span class="photo-missing">本机截图暂时无法读取</span>;
-  return photoElement(entry.src, "报错截图");
+  const shown = src ?? entry.src;
+  if (shown === null) return <span class="photo-thumb loading" aria-hidden="true" />;
+  if (!shown) return <span class="photo-missing">本机截图暂时无法读取</span>;
+  return photoElement(shown, "报错截图");
 }
