@@ -188,4 +188,41 @@ describe("a conversation in the window", () => {
     }
     assert.equal(texts().filter((line) => line.includes("跟进的话")).length, 0);
   });
+
+  test("编辑后重发 puts the last question back, says so above the input, and replaces the turn", async () => {
+    await type("[echo] 原来的问题");
+    await page.keyboard.press("Enter");
+    await until("the answer", () => texts().includes("assistant:原来的问题"));
+    await runEnded();
+    const edit = await page.waitForSelector(".msg.user .btn[aria-label='编辑后重发']", { timeout: 5000 });
+    assert.equal(await page.$$eval(".btn[aria-label='编辑后重发']", (list) => list.length), 1);
+    await edit?.click();
+    assert.equal(await inputValue(), "[echo] 原来的问题");
+    await page.waitForFunction(() =>
+      document.querySelector(".pause-bar .pause-text")?.textContent?.startsWith("正在编辑上一条消息"),
+    );
+    assert.equal(await page.$eval(".send-controls .btn.send", (el) => el.textContent), "重新发送");
+    const count = shownThread().messages.length;
+    await type("[echo] 改过的问题");
+    await page.keyboard.press("Enter");
+    await until("the new answer", () => texts().includes("assistant:改过的问题"));
+    await runEnded();
+    assert.deepEqual(texts().slice(-2), ["user:[echo] 改过的问题", "assistant:改过的问题"]);
+    assert.equal(shownThread().messages.length, count);
+    await page.waitForFunction(() => !document.querySelector(".pause-bar"));
+  });
+
+  test("从这条消息分支 opens a branch that ends at that message, with the input focused", async () => {
+    const before = shownThread();
+    const index = before.messages.length - 1;
+    const buttons = await page.$$(".msg .btn[aria-label='从这条消息分支']");
+    await buttons.at(-1)?.click();
+    await until("the branch", () => shownThread().id !== before.id);
+    const branch = shownThread();
+    assert.deepEqual(
+      branch.messages.map((m) => m.text),
+      before.messages.slice(0, index + 1).map((m) => m.text),
+    );
+    await page.waitForFunction(() => document.activeElement?.id === "message");
+  });
 });
