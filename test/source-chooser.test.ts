@@ -39,12 +39,12 @@ async function chooserOpen(): Promise<void> {
 
 /** The chooser's choices: title, tag, whether disabled, whether checked. */
 function choices(): Promise<[string, string, boolean, boolean][]> {
-  return page.$$eval("dialog[open] .source-option", (els) =>
+  return page.$$eval("dialog[open] .route-option", (els) =>
     els.map((el) => {
       const input = el.querySelector("input") as HTMLInputElement;
       const row: [string, string, boolean, boolean] = [
-        el.querySelector(".source-title")?.textContent ?? "",
-        el.querySelector(".source-tag")?.textContent ?? "",
+        el.querySelector(".route-title")?.textContent ?? "",
+        el.querySelector(".route-tag")?.textContent ?? "",
         input.disabled,
         input.checked,
       ];
@@ -67,7 +67,7 @@ describe("the source chooser", () => {
       "the first usable route is preselected",
     );
     assert.ok(list.length > 2 && list.slice(2).every(([, tag]) => tag === "按量"), JSON.stringify(list));
-    const details = await page.$$eval("dialog[open] .source-detail", (els) => els.map((el) => el.textContent));
+    const details = await page.$$eval("dialog[open] .route-detail", (els) => els.map((el) => el.textContent));
     assert.match(details[0] ?? "", /^密钥 月卡专用 · Codex 月卡 · 费率倍率 1 · 到期 \d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
     assert.ok(details.includes("密钥 日常对话 · OpenAI 按量 · 费率倍率 1"), details.join("\n"));
     const group = await page.$eval("dialog[open] [role=radiogroup]", (el) => el.getAttribute("aria-label"));
@@ -82,10 +82,10 @@ describe("the source chooser", () => {
   });
 
   test("choosing a subscription refills the models, binds the conversation and stops the chooser", async () => {
-    const claude = await page.$$("dialog[open] .source-option");
+    const claude = await page.$$("dialog[open] .route-option");
     let picked = false;
     for (const option of claude) {
-      const title = await option.$eval(".source-title", (el) => el.textContent ?? "");
+      const title = await option.$eval(".route-title", (el) => el.textContent ?? "");
       if (title.startsWith("Claude Max")) {
         await option.click();
         picked = true;
@@ -120,8 +120,8 @@ describe("the source chooser", () => {
     assert.ok(!before[0][0].startsWith("Claude Max"), "the first usable route is preselected meanwhile");
     await page.locator("dialog[open] button::-p-text(刷新额度)").click();
     await page.waitForFunction(() => {
-      const checked = document.querySelector("dialog[open] .source-option input:checked");
-      return checked?.closest(".source-option")?.querySelector(".source-title")?.textContent?.startsWith("Claude Max");
+      const checked = document.querySelector("dialog[open] .route-option input:checked");
+      return checked?.closest(".route-option")?.querySelector(".route-title")?.textContent?.startsWith("Claude Max");
     });
     assert.equal(view().selected?.name.startsWith("Claude Max"), true);
     await page.keyboard.press("Escape");

@@ -88,7 +88,7 @@ function SettingsForm({ values }: { values: SettingsValues }) {
         {switchControl("回答完成时通知我", values.notify, (on) => set("notify", on))}
         {switchControl("自动检查、下载和安装更新", values.autoUpdate, (on) => set("autoUpdate", on))}
       </div>
-      <details class="fold settings-privacy">
+      <details class="settings-fold">
         <summary>
           {icon("right")}
           <span>本机记录与隐私</span>

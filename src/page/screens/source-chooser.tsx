@@ -31,13 +31,13 @@ function RouteList({ offered, choice }: { offered: ViewRoute[]; choice: Choice }
   const chosen = routeByValue(offered, choice.value);
   const models = chosen?.models ?? [];
   return (
-    <div class="source-chooser">
-      <div class="source-list" role="radiogroup" aria-label="使用的套餐或余额">
+    <div class="route-chooser">
+      <div class="route-list" role="radiogroup" aria-label="使用的套餐或余额">
         {offered.map((route) => {
           const value = routeValue(route, offered);
           const detail = routeDetail(route, (stamp) => date(stamp));
           return (
-            <label class={`source-option${route.unavailable ? " unavailable" : ""}`} key={value}>
+            <label class={`route-option${route.unavailable ? " unavailable" : ""}`} key={value}>
               <input
                 type="radio"
                 name="source"
@@ -50,11 +50,11 @@ function RouteList({ offered, choice }: { offered: ViewRoute[]; choice: Choice }
                   redraw(undefined);
                 }}
               />
-              <span class="source-text">
-                <span class="source-title">{sourceLabel(route)}</span>
-                {detail ? <small class="source-detail muted">{detail}</small> : null}
+              <span class="route-text">
+                <span class="route-title">{sourceLabel(route)}</span>
+                {detail ? <small class="route-detail muted">{detail}</small> : null}
               </span>
-              <span class={`source-tag${route.sub ? " subscription" : ""}`}>{route.sub ? "订阅" : "按量"}</span>
+              <span class={`route-tag${route.sub ? " subscription" : ""}`}>{route.sub ? "订阅" : "按量"}</span>
             </label>
           );
         })}
