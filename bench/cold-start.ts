@@ -67,6 +67,8 @@ puppeteer.launch = async (options) => {
     const session = await create();
     if (wrapped) return session;
     wrapped = true;
+    const asked = new Map();
+    session.on("Fetch.requestPaused", (event) => asked.set(event.requestId, { url: event.request.url, at: now() }));
     const send = session.send.bind(session);
     session.send = (method, params, ...rest) => {
       const at = now();
@@ -74,7 +76,8 @@ puppeteer.launch = async (options) => {
         : method === "Fetch.fulfillRequest" ? params.body.length : 0;
       const sent = send(method, params, ...rest);
       if (method === "Page.navigate" || method === "Fetch.fulfillRequest" || size > 100000) {
-        sent.then(() => say({ kind: "cdp", method, at, done: now(), size }), () => {});
+        const request = method === "Fetch.fulfillRequest" ? asked.get(params.requestId) : undefined;
+        sent.then(() => say({ kind: "cdp", method, at, done: now(), size, url: request?.url, asked: request?.at }), () => {});
       }
       return sent;
     };
@@ -93,6 +96,7 @@ interface Paint {
   method?: string;
   done?: number;
   size?: number;
+  asked?: number;
 }
 
 interface ProductRun {
@@ -101,6 +105,8 @@ interface ProductRun {
   launched: number;
   /** Where the time went, from spawn: Node ready, browser up, page files, snapshot transfers. */
   timeline: string;
+  /** Each page file: when the page asked for it, when it was served, its size. */
+  files: string;
 }
 
 function timelineOf(records: Paint[], start: number): string {
@@ -181,6 +187,13 @@ async function runProduct(template: string, gateway: SimHandle): Promise<Product
       drawn: seen.get("drawn")!.at - start,
       launched: seen.get("launched")!.at - start,
       timeline: timelineOf(records, start),
+      files: records
+        .filter((r) => r.method === "Fetch.fulfillRequest")
+        .map((r) => {
+          const name = (r.url ?? "").replace(/^.*\//, "").replace(/^noto-sans-sc-(\d+-\d+)-.*$/, "font-$1");
+          return `${name} ${((r.asked ?? r.at) - start).toFixed(0)}→${(r.done! - start).toFixed(0)} (${((r.size! * 3) / 4 / 1024).toFixed(0)} KB)`;
+        })
+        .join(", "),
     };
   } finally {
     await stop(child);
@@ -254,6 +267,7 @@ try {
     );
     const typical = list.reduce((best, r) => (Math.abs(r.fcp - fcp) < Math.abs(best.fcp - fcp) ? r : best));
     console.log(`    its median run, ms from spawn: ${typical.timeline}`);
+    console.log(`    its page files, asked→served: ${typical.files}`);
   };
   console.log(`${runs} runs each, alternating, fresh browser profiles, medians from spawn`);
   show("three short conversations", lightRuns);
