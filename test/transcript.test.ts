@@ -140,13 +140,30 @@ describe("the transcript", () => {
     assert.equal(await page.$eval(".step-group", (el) => (el as HTMLDetailsElement).open), false);
     assert.equal(await page.$eval(".step-group .step-title", (el) => el.textContent), "2 个步骤 · 1 个未成功");
 
-    // The user's choice holds through the next turn.
+    // The user's choice holds through the next turn; a group closed while it runs stays closed through rebuilds.
     await page.click(".step-group > summary");
     startRun(thread);
     await page.waitForSelector(".live");
     endRun(thread);
     await page.waitForFunction(() => !document.querySelector(".live"));
     assert.equal(await page.$eval(".step-group", (el) => (el as HTMLDetailsElement).open), true);
+
+    thread.messages.push({ role: "user", text: "第三轮" }, step("d", "running"), step("e", "running"));
+    startRun(thread);
+    await page.waitForFunction(() => document.querySelectorAll(".step-group").length === 2);
+    const lastGroupOpen = () => page.$$eval(".step-group", (list) => (list.at(-1) as HTMLDetailsElement).open);
+    assert.equal(await lastGroupOpen(), true);
+    await page.click(".step-group:last-of-type > summary");
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    thread.messages.push(step("f", "running"));
+    ctx.pushState();
+    await page.waitForFunction(
+      () => document.querySelector(".step-group:last-of-type .step-title")?.textContent === "正在执行 · 3 个步骤",
+    );
+    assert.equal(await lastGroupOpen(), false);
+    endRun(thread);
+    await page.waitForFunction(() => !document.querySelector(".live"));
+    assert.equal(await lastGroupOpen(), false);
   });
 
   test("streaming repaints only the live answer; the caret stands after an unfinished code block", async () => {
