@@ -4,6 +4,7 @@ import { ps, render } from "../app.ts";
 import { screens } from "../screens.ts";
 import { project } from "../shell.tsx";
 import { action, attempt, btn, close, icon, modal, warn } from "../ui.tsx";
+import { closeLater } from "./close-later.ts";
 import { historySections, lastSegment, threadDot, threadTooltip } from "./history-list.ts";
 import { cancelSearchTimer, filterHistory, maxQueryLength, queryChanged, type SearchSeams } from "./history-search.ts";
 import "./sidebar.css";
@@ -34,8 +35,9 @@ async function openThread(thread: ViewThreadEntry): Promise<void> {
 function renameDialog(thread: ViewThreadEntry): void {
   const save = async () => {
     const input = document.getElementById("rename-title") as HTMLInputElement | null;
+    const done = closeLater();
     await action("renameThread", { id: thread.id, title: input?.value ?? "" });
-    close();
+    done();
     searchAgain();
   };
   modal(
@@ -71,8 +73,9 @@ function deleteDialog(thread: ViewThreadEntry): void {
       btn(
         "删除",
         async () => {
+          const done = closeLater();
           await action("delete", { id: thread.id });
-          close();
+          done();
           searchAgain();
         },
         "danger",
@@ -91,8 +94,9 @@ export function threadMenu(thread: ViewThreadEntry): void {
       {btn(
         thread.pinned ? "取消置顶" : "置顶",
         async () => {
+          const done = closeLater();
           await action("pinThread", { id: thread.id, pinned: !thread.pinned });
-          close();
+          done();
           searchAgain();
         },
         "menu-item",
@@ -101,9 +105,10 @@ export function threadMenu(thread: ViewThreadEntry): void {
       {btn(
         "导出为 Markdown",
         async () => {
+          const done = closeLater();
           const saved = await action<boolean>("exportThread", { id: thread.id });
           if (!saved) return;
-          close(false);
+          done();
           warn("对话已导出。");
         },
         "menu-item",

@@ -5,6 +5,7 @@ import type { ViewSettings } from "../../common/view.ts";
 import { ps } from "../app.ts";
 import { action, btn, close, field, icon, modal, select } from "../ui.tsx";
 import { confirmClear } from "./account.tsx";
+import { closeLater } from "./close-later.ts";
 import { modelChoices, needsFullAccessConfirmation, permissionChoices } from "./settings-choice.ts";
 import "./sidebar.css";
 
@@ -23,8 +24,9 @@ const sizes: [string, string][] = [
 ];
 
 async function save(values: SettingsValues, confirmed: boolean): Promise<void> {
+  const done = closeLater();
   await action("saveSettings", { ...values, confirmed });
-  close();
+  done();
 }
 
 function confirmFullAccess(values: SettingsValues): void {

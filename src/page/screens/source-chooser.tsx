@@ -7,6 +7,7 @@ import { ps, render } from "../app.ts";
 import { screens } from "../screens.ts";
 import { focusInput } from "../shell.tsx";
 import { action, btn, close, date, field, modal, select } from "../ui.tsx";
+import { closeLater } from "./close-later.ts";
 import { offeredRoutes, preselect, presetModel, routeByValue, routeDetail, routeValue } from "./source-choice.ts";
 import "./sidebar.css";
 
@@ -128,8 +129,9 @@ export function chooseSource(meteredOnly = false): void {
         async () => {
           const route = routeByValue(offered, choice.value);
           if (!route) return;
+          const done = closeLater();
           await action("route", { id: route.id, sub: route.sub, model: choice.model });
-          close();
+          done();
           focusInput();
         },
         "primary",
