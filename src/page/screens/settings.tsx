@@ -57,7 +57,7 @@ function switchControl(label: string, checked: boolean, onChange: (on: boolean) 
 let opened = 0;
 
 /** The dialog's fields; they edit `values` in place and redraw themselves. */
-function SettingsForm({ values }: { values: SettingsValues }) {
+function SettingsForm({ values, initialModel }: { values: SettingsValues; initialModel: string }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const view = ps.view;
   const set = <K extends keyof SettingsValues>(name: K, value: SettingsValues[K]) => {
@@ -77,7 +77,7 @@ function SettingsForm({ values }: { values: SettingsValues }) {
         )}
         {field(
           "新对话的模型",
-          select(modelChoices(view?.routes ?? [], values.model), values.model, "新对话的模型", (v) => set("model", v)),
+          select(modelChoices(view?.routes ?? [], initialModel), values.model, "新对话的模型", (v) => set("model", v)),
         )}
         {field(
           "新项目的权限",
@@ -120,7 +120,7 @@ export function showSettings(initial?: SettingsValues): void {
     autoUpdate: (initial ?? saved).autoUpdate,
   };
   opened += 1;
-  modal("设置", <SettingsForm key={opened} values={values} />, [
+  modal("设置", <SettingsForm key={opened} values={values} initialModel={values.model} />, [
     btn("取消", () => close(), "quiet"),
     btn(
       "保存设置",
