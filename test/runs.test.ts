@@ -58,7 +58,8 @@ describe("a chat message streams for each API kind", () => {
       const snapshot = await view(app);
       assert.equal(snapshot.thread?.messages[1].text, `你好，${kind}`);
       assert.equal(snapshot.thread?.canRetry, true);
-      assert.equal(snapshot.thread?.messages[0].receipt?.label, "正在统计本轮花费");
+      const asked = snapshot.thread?.messages[0];
+      assert.equal(asked && "receipt" in asked ? asked.receipt?.label : null, "正在统计本轮花费");
       assert.equal(snapshot.thread?.title, `[echo] 你好，${kind}`.slice(0, 24));
     });
   }

@@ -1,0 +1,50 @@
+// Quitting during an answer: the shown text is on disk, and the next start offers the resumable pause.
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { threadDir } from "../src/core/store.ts";
+import type { Thread } from "../src/core/thread-record.ts";
+import { type AppHandle, startApp } from "./driver.ts";
+import { act, newChat, signInForRuns, until, view } from "./runs-harness.ts";
+
+const home = mkdtempSync(join(tmpdir(), "moravel-restart-"));
+let app: AppHandle | null = null;
+let first: AppHandle | null = null;
+after(async () => {
+  await app?.quit();
+  // The first gateway stays up until the end: the build configuration of this process still names it.
+  await first?.gateway.close();
+  rmSync(home, { recursive: true, force: true });
+});
+
+test("quitting during an answer and starting again gives the resumable pause with the shown text", async () => {
+  app = await startApp({ home });
+  const ctx = await signInForRuns(app);
+  const thread = await newChat(app, 11, "gpt-6.2-mini");
+  app.gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 40 });
+  assert.deepEqual(await act(app, "send", { text: "[long:3000] 讲到一半就关掉", mode: "chat" }), {});
+  const name = threadDir(ctx.state.accountKey, thread, "threads");
+  await until(
+    "text saved on disk",
+    () => (ctx.store.load<Thread>(name, null as never).inFlight?.partial ?? "").length > 0,
+  );
+  first = app;
+  app = null;
+  await first.desktop.quit();
+  const saved = ctx.store.load<Thread>(name, null as never);
+  const shownText = saved.inFlight?.partial ?? "";
+  assert.ok(shownText.length > 0);
+  assert.equal(saved.paused, "", "quitting writes no stopped pause over the progress");
+
+  app = await startApp({ home });
+  await until("the account", async () => (await view(app as AppHandle)).thread !== null);
+  const snapshot = await view(app);
+  const again = snapshot.thread;
+  assert.equal(again?.id, thread.id);
+  assert.equal(again?.paused, "上次回复中断，已保存进度。可以继续原任务。");
+  assert.equal(again?.pauseKind, "stopped");
+  assert.ok((again?.messages.at(-1)?.text ?? "").startsWith(shownText));
+  assert.equal(again?.messages.at(-1)?.role, "assistant");
+});
