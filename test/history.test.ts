@@ -1,7 +1,7 @@
 // The sidebar's conversation list in the real window: sections and folds, the search 100 ms after the last
 // keystroke with stale answers dropped, and the conversation menu.
 import assert from "node:assert/strict";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
 import { actions } from "../src/core/actions.ts";
@@ -255,5 +255,29 @@ describe("the conversation menu", () => {
       local().threads.map((t) => t.title),
       ["别的"],
     );
+  });
+});
+
+describe("opening from the sidebar", () => {
+  test("a project conversation's row switches to it in the code view", async () => {
+    seed([{ title: "聊天里" }, { title: "项目里", project: app.home }]);
+    await listIs(["本机对话", "- 聊天里", basename(app.home), "- 项目里"]);
+    await page.locator(".thread-open::-p-text(项目里)").click();
+    await page.waitForFunction(() => document.querySelector(".title")?.textContent === "项目里");
+    assert.equal(await page.$eval(".section-badge", (el) => el.firstChild?.textContent), "代码");
+    assert.equal(await page.$eval(".thread-row.current .thread-title", (el) => el.textContent), "项目里");
+    assert.equal(
+      await page.$eval(".thread-row.current .thread-open", (el) => el.getAttribute("title")),
+      `项目里\n${app.home}`,
+    );
+  });
+
+  test("a recent project opens in the shown conversation", async () => {
+    seed([{ title: "还没有项目" }]);
+    local().recent = [app.home];
+    ctx.pushState();
+    await page.locator(`.recent-project::-p-text(${basename(app.home)})`).click();
+    await page.waitForFunction(() => document.querySelector(".section-badge")?.firstChild?.textContent === "代码");
+    assert.equal(local().threads[0].project, app.home);
   });
 });
