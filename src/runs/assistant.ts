@@ -160,6 +160,14 @@ export function ledger(thread: Pick<Thread, "plans">): string {
     .join("\n");
 }
 
+/** The automatic compaction's budgets for a context window: reserve and keep-recent tokens. */
+export function compactionBudget(window: number): { reserveTokens: number; keepRecentTokens: number } {
+  return {
+    reserveTokens: Math.min(16384, Math.floor(window / 4)),
+    keepRecentTokens: Math.min(20000, Math.floor(window / 3)),
+  };
+}
+
 /** The chat system prompt. */
 export function systemPrompt(webSearch: boolean): string {
   const intro = "你是「Moravel 桌面版」的中文助手，默认用简明、平实的中文回答。";
@@ -255,11 +263,7 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
       ...(code ? { noTools: "builtin" as const, customTools: args.codeTools ?? [] } : { tools: [] }),
       sessionManager,
       settingsManager: SettingsManager.inMemory({
-        compaction: {
-          enabled: true,
-          reserveTokens: Math.min(16384, Math.floor(window / 4)),
-          keepRecentTokens: Math.min(20000, Math.floor(window / 3)),
-        },
+        compaction: { enabled: true, ...compactionBudget(window) },
         ...(args.retry ? { retry: { enabled: true, ...args.retry } } : {}),
       }),
     } as never);

@@ -293,7 +293,9 @@ export function resumePrompt(
     const own = question.pictures ?? [];
     pictures = own.some((id) => held.has(id)) ? [] : own;
   }
-  let text = `接着此前的任务继续。${ledger(thread)}。保留已经完成的修改和命令，不要重复执行。`;
+  const done = ledger(thread);
+  // Without change records there is nothing to list, and an empty sentence would read "。。".
+  let text = `接着此前的任务继续。${done ? `${done}。` : ""}保留已经完成的修改和命令，不要重复执行。`;
   if (!inContext) text += `\n原问题：${files(question)}`;
   if (thread.partialReply) text += `\n上次已显示的回答，请从断点接着写：\n${thread.partialReply}`;
   return { text, pictures };
