@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { applyPatch, diffJson } from "./patch.ts";
+import { applyPatch, copyJson, diffJson } from "./patch.ts";
 
 const cases: [string, unknown, unknown][] = [
   ["equal scalars", 1, 1],
@@ -45,4 +45,20 @@ test("equal values give no operations and unchanged parts keep their identity", 
 test("streaming text travels as appends, not as the whole text", () => {
   const ops = diffJson({ live: "a".repeat(10000) }, { live: `${"a".repeat(10000)}b` });
   assert.deepEqual(ops, [{ p: ["live"], a: "b" }]);
+});
+
+test("a copy equals the JSON round trip and does not follow later changes of the original", () => {
+  const original = {
+    a: [1, { b: "文字", c: undefined }],
+    d: undefined,
+    e: Number.NaN,
+    f: () => 1,
+    g: null,
+    h: [undefined],
+  };
+  const copy = copyJson(original) as { a: [number, { b: string }] };
+  assert.deepEqual(copy, JSON.parse(JSON.stringify(original)));
+  (original.a[1] as { b: string }).b = "改了";
+  original.a.push(3);
+  assert.deepEqual(copy.a, [1, { b: "文字" }]);
 });

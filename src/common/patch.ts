@@ -51,6 +51,33 @@ function walk(prev: unknown, next: unknown, path: PatchPath, ops: PatchOp[]): vo
   ops.push({ p: path, v: next });
 }
 
+/**
+ * A copy of a JSON value that later changes of the original cannot reach: objects and arrays are copied, strings
+ * (immutable) are shared, members that JSON would drop are dropped. Several times cheaper than a JSON round trip
+ * on text-heavy values.
+ */
+export function copyJson(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    const copy = new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const item = copyJson(value[i]);
+      copy[i] = item === undefined ? null : item;
+    }
+    return copy;
+  }
+  if (typeof value === "object" && value !== null) {
+    const copy: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) {
+      const item = copyJson((value as Record<string, unknown>)[key]);
+      if (item !== undefined) copy[key] = item;
+    }
+    return copy;
+  }
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "function" || typeof value === "symbol" || typeof value === "bigint") return undefined;
+  return value;
+}
+
 /** `prev` with the operations applied; `prev` itself is never modified. */
 export function applyPatch(prev: unknown, ops: readonly PatchOp[]): unknown {
   let root = prev;

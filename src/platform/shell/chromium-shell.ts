@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { stripTypeScriptTypes } from "node:module";
 import { join } from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
-import { diffJson } from "../../common/patch.ts";
+import { copyJson, diffJson } from "../../common/patch.ts";
 import { findBrowser } from "./browser-path.ts";
 import { pageFile } from "./page-files.ts";
 import type { BridgeCall, Reply, Shell, ShellOptions, Theme } from "./shell.ts";
@@ -291,7 +291,8 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
       if (!mainContext || closed) return;
       const record = message as { type?: string; value?: unknown };
       if (record?.type === "state") {
-        const value = JSON.parse(JSON.stringify(record.value ?? null));
+        // The snapshot may share objects with live state; the next diff needs this one as it was sent.
+        const value = copyJson(record.value ?? null);
         const payload =
           lastState === undefined ? { k: "state", full: value } : { k: "state", ops: diffJson(lastState, value) };
         lastState = value;
