@@ -2,6 +2,7 @@
 // quota stops, the run limit, regeneration, steering, forks, compaction and bad input.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { PNG } from "pngjs";
 import type { AppContext } from "../src/core/app-context.ts";
 import { threadDir } from "../src/core/store.ts";
 import type { AssistantMessage, Thread, UserMessage } from "../src/core/thread-record.ts";
@@ -106,12 +107,17 @@ describe("interrupted streams and retries", () => {
     account.balance = 0;
     account.gift_balance = 0;
     const bills = app.gateway.fixture.usage.length;
+    const route = () => (ctx.state.routes ?? []).find((each) => each.id === 11 && each.sub === 0);
     try {
       await sendAndWait(app, "[echo] 没钱了");
+      // The quota read after the run marks the source unusable; only then is the balance put back.
+      await until("the quota read after the run", () => route()?.unavailable === true);
     } finally {
       account.balance = saved.balance;
       account.gift_balance = saved.gift;
     }
+    assert.deepEqual(await act(app, "refresh"), {});
+    assert.equal(route()?.unavailable, false);
     assert.equal(thread.pauseKind, "quota");
     assert.match(thread.paused, /^「.+」的可用额度不足或已到期。$/);
     assert.equal((thread.messages[0] as UserMessage).charges, undefined, "no model request was made");
@@ -248,6 +254,82 @@ describe("run control", () => {
     assert.equal(snapshot.thread?.compacted, true);
     await sendAndWait(app, "[echo] 还在吗");
     assert.equal(thread.messages.at(-1)?.text, "还在吗");
+  });
+});
+
+function tinyPng(): { mimeType: string; data: string } {
+  const png = new PNG({ width: 2, height: 2 });
+  png.data.fill(200);
+  return { mimeType: "image/png", data: PNG.sync.write(png).toString("base64") };
+}
+
+describe("pictures and returned words", () => {
+  test("a picture goes to a model that takes pictures and is stored by its id", async () => {
+    const thread = await newChat(app, 11, "gpt-6.2-mini");
+    await sendAndWait(app, "", { images: [tinyPng()] });
+    const asked = thread.messages[0] as UserMessage;
+    assert.equal(asked.text, "请看看这张截图。");
+    assert.equal(asked.pictures?.length, 1);
+    assert.equal(thread.title, "截图");
+    const first = thread.context[0] as { content: { type: string; id?: string }[] };
+    assert.deepEqual(first.content.at(-1), { type: "desktopPicture", id: asked.pictures?.[0] });
+    assert.equal(thread.paused, "");
+  });
+
+  test("a picture refused by a text-only model pauses as an image problem", async () => {
+    const thread = await newChat(app, 11, "moravel-tiny");
+    await sendAndWait(app, "看看", { images: [tinyPng()] });
+    assert.equal(thread.pauseKind, "image");
+    assert.equal((await view(app)).thread?.pauseKind, "image");
+    assert.equal(thread.messages.filter((message) => message.role === "assistant").length, 0);
+  });
+
+  test("words steered into a run that stops before delivering them come back through takeReturned", async () => {
+    const thread = await newChat(app, 11, "gpt-6.2-mini");
+    // The composer takes returned words as soon as they show, so the saves are where they can be seen.
+    const name = threadDir(ctx.state.accountKey, thread, "threads");
+    const write = ctx.store.write;
+    const returned: string[] = [];
+    (ctx.store as { write: typeof write }).write = (record, value) => {
+      if (record === name && (value as Thread).returned) returned.push((value as Thread).returned as string);
+      write.call(ctx.store, record, value);
+    };
+    app.gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 40 });
+    try {
+      await act(app, "send", { text: "[long:2000] 长回答", mode: "chat" });
+      await until("the live answer", async () => (await view(app)).live.length > 0);
+      assert.deepEqual(await act(app, "steer", { threadId: thread.id, text: "  等等  " }), {});
+      assert.deepEqual(await act(app, "stop", {}), {});
+      await runEnded(ctx, thread);
+      await until("the composer took the words", () => thread.returned === undefined);
+    } finally {
+      (ctx.store as { write: typeof write }).write = write;
+      app.gateway.knobs.clear("model:gpt-6.2-mini");
+    }
+    assert.equal(thread.paused, "已停止。可以从这里继续。");
+    assert.deepEqual([...new Set(returned)], ["等等"]);
+    assert.deepEqual(await act(app, "takeReturned", { threadId: thread.id }), { value: "" });
+    assert.deepEqual(await act(app, "steer", { threadId: thread.id, text: "没在跑" }), {
+      error: "当前没有正在进行的回答，请直接发送",
+    });
+    assert.deepEqual(await act(app, "approve", { id: "x", kind: "edit", yes: true }), { error: "此确认已结束" });
+  });
+
+  test("a stopped answer resumes with the continuation prompt", async () => {
+    const thread = shown(ctx);
+    assert.equal(thread.pauseKind, "stopped");
+    const shownBefore = thread.partialReply ?? "";
+    await sendAndWait(app, "", { resume: true });
+    assert.equal(thread.paused, "");
+    assert.equal(thread.partialReply, undefined);
+    const resumed = thread.context.filter((entry) => (entry as { role: string }).role === "user").at(-1) as {
+      content: { text: string }[];
+    };
+    assert.match(resumed.content[0].text, /^接着此前的任务继续。/);
+    assert.ok(resumed.content[0].text.includes(shownBefore.slice(0, 40)));
+    assert.deepEqual(await act(app, "send", { text: "", mode: "chat", resume: true }), {
+      error: "此任务已结束，请发送新消息",
+    });
   });
 });
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { SessionManager } from "@earendil-works/pi-coding-agent";
-import { newThread, type Thread } from "../core/thread-record.ts";
+import { newThread } from "../core/thread-record.ts";
 import {
   contextUsage,
   interruptedToolText,
