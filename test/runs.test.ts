@@ -100,6 +100,33 @@ describe("interrupted streams and retries", () => {
     assert.equal(charges.length, 2, "both requests are metered");
   });
 
+  test("a busy gateway is retried automatically; a 401 ends retrying at once", async () => {
+    const cases: [number, number, string][] = [
+      [503, 3, "busy"],
+      [401, 1, "error"],
+    ];
+    for (const [status, requests, kind] of cases) {
+      const thread = await newChat(app, 11, "gpt-6.2-mini");
+      app.gateway.knobs.set("model:gpt-6.2-mini", {
+        status,
+        message: status === 401 ? "invalid_api_key" : "overloaded",
+      });
+      try {
+        await sendAndWait(app, `[echo] 状态 ${status}`);
+      } finally {
+        app.gateway.knobs.clear("model:gpt-6.2-mini");
+      }
+      const charges = (thread.messages[0] as UserMessage).charges ?? [];
+      assert.equal(charges.length, requests, `${status}: requests`);
+      assert.ok(
+        charges.every((item) => item.http === status && item.state !== "sending"),
+        `${status}: metered`,
+      );
+      assert.equal(thread.pauseKind, kind, `${status}: ${thread.pauseDetail}`);
+      if (status === 503) assert.equal(thread.paused, "模型服务正忙。已自动重试 2 次。请稍后重试。");
+    }
+  });
+
   test("a quota failure stops further requests and pauses with the source's text", async () => {
     const thread = await newChat(app, 11, "gpt-6.2-mini");
     const account = app.gateway.fixture.accounts.find((each) => each.id === 1001) as unknown as Record<string, unknown>;
