@@ -8,12 +8,12 @@
 //       by the cheapest CDP method (each method is measured); the ratio line reports this one;
 //   the switched-to conversation drawn (the frame after the page's redraw), goal 500 ms; and the page's redraw
 //   for a snapshot that leaves the transcript alone (a new notice), goal 16 ms.
-// Where the time goes is printed too: the main process's own steps per push, the bytes on the pipe and the
-// page's patch step (the same code timed here, on the same engine).
+// Where the time goes is printed too: the shell's own steps per push, the bytes on the pipe and the page's patch
+// step (the same code timed here, on the same engine).
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import type { CDPSession, Page } from "puppeteer-core";
-import { applyPatch, diffJson } from "../src/common/patch.ts";
+import { applyPatch, copyJson, diffJson } from "../src/common/patch.ts";
 import type { AppContext } from "../src/core/app-context.ts";
 import type { PublishingRun } from "../src/core/snapshot.ts";
 import type { Thread } from "../src/core/thread-record.ts";
@@ -127,7 +127,7 @@ try {
 
   // (a) small changes at 100 and 2000 messages.
   const aLines: string[] = [];
-  const rows: { size: number; kind: string; held: number[]; main: number[] }[] = [];
+  const rows: { size: number; kind: string; held: number[]; main: number[]; saving?: number[] }[] = [];
   const anatomy: string[] = [];
   for (const thread of [medium, big]) {
     await show(thread);
@@ -155,13 +155,28 @@ try {
     (ctx.state.runs as Map<string, PublishingRun>).set(thread.id, run);
     await measure(() => ctx.pushState(), { activity: "正在回答" });
     const activity = { size, kind: "live answer: activity line", held: [] as number[], main: [] as number[] };
-    const delta = { size, kind: "live answer: text published", held: [] as number[], main: [] as number[] };
+    const delta = {
+      size,
+      kind: "live answer: text published",
+      held: [] as number[],
+      main: [] as number[],
+      saving: [] as number[],
+    };
+    // Publishing saves the partial answer (the thread file, then the index) before it pushes; timed apart.
+    const write = ctx.store.write;
+    let saving = 0;
+    ctx.store.write = (name, value) => {
+      const start = performance.now();
+      write(name, value);
+      saving += performance.now() - start;
+    };
     for (let i = 0; i < samples; i++) {
       const line = `思考中（${i}）`;
       const a = await measure(() => ctx.snapshot.runEvent(run, "activity", line), { activity: line });
       activity.held.push(a.held);
       activity.main.push(a.main);
       const text = `接下来我们看第 ${i} 步：把结果写回文件，并检查编码。`;
+      saving = 0;
       const d = await measure(
         () => {
           run.pending = text;
@@ -171,7 +186,9 @@ try {
       );
       delta.held.push(d.held);
       delta.main.push(d.main);
+      delta.saving.push(saving);
     }
+    ctx.store.write = write;
     (ctx.state.runs as Map<string, PublishingRun>).delete(thread.id);
     delete thread.inFlight;
     await measure(() => ctx.pushState(), { activity: "" });
@@ -180,7 +197,7 @@ try {
   }
   for (const row of rows) {
     aLines.push(
-      `(a) ${row.kind}, ${row.size} messages: held p50 ${quantile(row.held, 0.5).toFixed(1)} ms, p95 ${quantile(row.held, 0.95).toFixed(1)} ms (main process's own part p50 ${median(row.main).toFixed(1)} ms)`,
+      `(a) ${row.kind}, ${row.size} messages: held p50 ${quantile(row.held, 0.5).toFixed(1)} ms, p95 ${quantile(row.held, 0.95).toFixed(1)} ms (main process's own part p50 ${median(row.main).toFixed(1)} ms${row.saving ? `, of which saving the partial answer ${median(row.saving).toFixed(1)} ms` : ""})`,
     );
   }
 
@@ -212,7 +229,7 @@ try {
   const pushState = ctx.pushState;
   for (let i = 0; i < switches; i++) {
     await show(small);
-    const before = JSON.parse(JSON.stringify(ctx.snapshot.view()));
+    const before = copyJson(ctx.snapshot.view());
     let start = 0;
     let pushedAt = 0;
     // The switch saves the index before it pushes; the moment of the push separates that from the transfer.
@@ -353,37 +370,23 @@ function timed(run: () => unknown, times = 5): number {
   return median(all);
 }
 
-/** The main process's steps of one state push, timed on their own: build, copy, diff. */
+/** The main process's steps of one state push as the shell takes them, timed on their own: build, copy, diff. */
 function mainSteps(ctx: AppContext, size: number): string {
-  const view = ctx.snapshot.view();
-  const previous = JSON.parse(JSON.stringify(view));
+  const previous = copyJson(ctx.snapshot.view());
   const build = timed(() => ctx.snapshot.view());
-  const copy = timed(() => JSON.parse(JSON.stringify(view)));
-  const diff = timed(() => diffJson(previous, JSON.parse(JSON.stringify(view))));
-  const kept = structuralCopy(view);
-  const shared = timed(() => diffJson(kept, structuralCopy(ctx.snapshot.view())));
-  return `    per state push at ${size} messages: view() ${build.toFixed(1)} ms, JSON copy ${copy.toFixed(1)} ms, copy + diff ${diff.toFixed(1)} ms; a copy that keeps the strings, view() + copy + diff ${shared.toFixed(1)} ms`;
-}
-
-/**
- * What the shell's JSON round trip of each snapshot could be instead: the same JSON value (undefined members
- * dropped) in new objects and arrays, but the strings themselves kept, so nothing is re-encoded and equal texts
- * compare by identity in the diff.
- */
-function structuralCopy(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map((item) => (item === undefined ? null : structuralCopy(item)));
-  if (value === null || typeof value !== "object") return value;
-  const copy: Record<string, unknown> = {};
-  for (const [key, member] of Object.entries(value)) if (member !== undefined) copy[key] = structuralCopy(member);
-  return copy;
+  const view = ctx.snapshot.view();
+  const copy = timed(() => copyJson(view));
+  const diff = timed(() => diffJson(previous, copyJson(view)));
+  const json = timed(() => JSON.parse(JSON.stringify(view)));
+  return `    per state push at ${size} messages: view() ${build.toFixed(1)} ms, copy ${copy.toFixed(1)} ms, copy + diff ${diff.toFixed(1)} ms (a JSON round trip instead of the copy: ${json.toFixed(1)} ms)`;
 }
 
 /** Size and cost of the switch's patch: diff in the main process, applying it as the page does. */
 function patchCost(ctx: AppContext, from: Thread, to: Thread): string {
   switchThread({ id: from.id }, ctx);
-  const before = JSON.parse(JSON.stringify(ctx.snapshot.view()));
+  const before = copyJson(ctx.snapshot.view());
   switchThread({ id: to.id }, ctx);
-  const after = JSON.parse(JSON.stringify(ctx.snapshot.view()));
+  const after = copyJson(ctx.snapshot.view());
   const ops = diffJson(before, after);
   const diff = timed(() => diffJson(before, after));
   const apply = timed(() => applyPatch(before, ops));
