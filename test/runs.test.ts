@@ -281,6 +281,21 @@ describe("run control", () => {
     assert.equal(snapshot.thread?.compacted, true);
     await sendAndWait(app, "[echo] 还在吗");
     assert.equal(thread.messages.at(-1)?.text, "还在吗");
+
+    // A turn made before the compaction can only branch from the visible messages.
+    assert.deepEqual(await act(app, "forkThread", { threadId: thread.id, messageIndex: 1 }), {});
+    assert.equal((await view(app)).notice, "分支已从可见消息创建。");
+    const branch = shown(ctx);
+    assert.equal(branch.compaction, undefined);
+    assert.deepEqual(
+      branch.context.map((entry) => [(entry as { role: string }).role, (entry as { provider?: string }).provider]),
+      [
+        ["user", undefined],
+        ["assistant", "moravel"],
+      ],
+    );
+    await sendAndWait(app, "[echo] 分支里继续");
+    assert.equal(branch.messages.at(-1)?.text, "分支里继续");
   });
 });
 
