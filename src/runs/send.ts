@@ -213,6 +213,8 @@ export async function send(ctx: RunContext, input: SendInput, reuse?: Reuse): Pr
     saved = resolve;
   });
   const done = runLoop(ctx, run, { input, reuse, resume }, saved);
+  // Once the first turn is saved nobody awaits the run; it must never end as an unhandled rejection.
+  done.catch(() => {});
   await Promise.race([firstSave, done]);
 }
 
@@ -361,6 +363,7 @@ async function runTurn(ctx: RunContext, run: Run, request: TurnRequest, saved: (
     if (prepared.pictures.length) message.pictures = prepared.pictures;
     if (prepared.files.length) message.files = prepared.files;
     if (request.reuse?.charges?.length) message.charges = request.reuse.charges;
+    thread.context ??= [];
     message.mark = { context: thread.context.length, compaction: thread.compaction?.tokensBefore ?? null };
     thread.messages.push(message);
     if (thread.title === defaultTitle && !thread.customTitle) thread.title = titleFrom(prepared);
