@@ -22,8 +22,7 @@ import { type BenchApp, epochNow, median, quantile, seedAccount, startBenchApp }
 
 const goal = 1.25;
 const samples = 40;
-const switches = 7;
-const transfers = 7;
+const switches = 11;
 const root = join(import.meta.dirname, "..");
 
 // Runs in the page before its own scripts. One bridge listener is subscribed before the page's (the moment the
@@ -127,14 +126,20 @@ try {
 
   // (a) small changes at 100 and 2000 messages.
   const aLines: string[] = [];
-  const rows: { size: number; kind: string; held: number[]; main: number[]; saving?: number[] }[] = [];
+  const rows: { size: number; kind: string; held: number[]; main: number[]; frame: number[]; saving?: number[] }[] = [];
   const anatomy: string[] = [];
   for (const thread of [medium, big]) {
     await show(thread);
     const size = thread.messages.length;
     const last = thread.messages.at(-1)!;
     const original = last.text;
-    const edit = { size, kind: "one message edited", held: [] as number[], main: [] as number[] };
+    const edit = {
+      size,
+      kind: "one message edited",
+      held: [] as number[],
+      main: [] as number[],
+      frame: [] as number[],
+    };
     for (let i = 0; i < samples; i++) {
       const tail = `（第 ${i} 次修改）`;
       const r = await measure(
@@ -145,6 +150,7 @@ try {
         { tail: (original + tail).slice(-24) },
       );
       edit.held.push(r.held);
+      edit.frame.push(r.frame);
       edit.main.push(r.main);
     }
     last.text = original;
@@ -154,12 +160,19 @@ try {
     const run: PublishingRun = { thread, activity: "正在回答", live: "", pending: "", timer: null, retryCount: 0 };
     (ctx.state.runs as Map<string, PublishingRun>).set(thread.id, run);
     await measure(() => ctx.pushState(), { activity: "正在回答" });
-    const activity = { size, kind: "live answer: activity line", held: [] as number[], main: [] as number[] };
+    const activity = {
+      size,
+      kind: "live answer: activity line",
+      held: [] as number[],
+      main: [] as number[],
+      frame: [] as number[],
+    };
     const delta = {
       size,
       kind: "live answer: text published",
       held: [] as number[],
       main: [] as number[],
+      frame: [] as number[],
       saving: [] as number[],
     };
     // Publishing saves the partial answer (the thread file, then the index) before it pushes; timed apart.
@@ -174,6 +187,7 @@ try {
       const line = `思考中（${i}）`;
       const a = await measure(() => ctx.snapshot.runEvent(run, "activity", line), { activity: line });
       activity.held.push(a.held);
+      activity.frame.push(a.frame);
       activity.main.push(a.main);
       const text = `接下来我们看第 ${i} 步：把结果写回文件，并检查编码。`;
       saving = 0;
@@ -185,6 +199,7 @@ try {
         { text },
       );
       delta.held.push(d.held);
+      delta.frame.push(d.frame);
       delta.main.push(d.main);
       delta.saving.push(saving);
     }
@@ -197,7 +212,7 @@ try {
   }
   for (const row of rows) {
     aLines.push(
-      `(a) ${row.kind}, ${row.size} messages: held p50 ${quantile(row.held, 0.5).toFixed(1)} ms, p95 ${quantile(row.held, 0.95).toFixed(1)} ms (main process's own part p50 ${median(row.main).toFixed(1)} ms${row.saving ? `, of which saving the partial answer ${median(row.saving).toFixed(1)} ms` : ""})`,
+      `(a) ${row.kind}, ${row.size} messages: held p50 ${quantile(row.held, 0.5).toFixed(1)} ms, p95 ${quantile(row.held, 0.95).toFixed(1)} ms (main process's own part p50 ${median(row.main).toFixed(1)} ms${row.saving ? `, of which saving the partial answer ${median(row.saving).toFixed(1)} ms` : ""}); on screen (the next frame) p50 ${median(row.frame).toFixed(1)} ms`,
     );
   }
 
@@ -220,13 +235,19 @@ try {
   ctx.state.notice = "";
   ctx.pushState();
 
-  // (b) the switch to the big conversation, from the small one.
+  // (b) the switch to the big conversation, from the small one, each followed by one bare transfer of the same
+  // view JSON by every CDP method, so that both sides see the same machine.
   const switchHeld: number[] = [];
   const switchDrawn: number[] = [];
   const switchMain: number[] = [];
   const fromPush: number[] = [];
   let switchBytes = 0;
+  let viewBytes = 0;
   const pushState = ctx.pushState;
+  const cdp = await page.createCDPSession();
+  const methods = bareMethods(cdp, await windowObject(cdp));
+  const bare = new Map<string, { held: number[]; trip: number[] }>();
+  for (const name of Object.keys(methods)) bare.set(name, { held: [], trip: [] });
   for (let i = 0; i < switches; i++) {
     await show(small);
     const before = copyJson(ctx.snapshot.view());
@@ -249,25 +270,18 @@ try {
     fromPush.push(r.held - (pushedAt - start));
     switchDrawn.push(r.frame);
     switchMain.push(r.main);
-    if (i === 0)
-      switchBytes = Buffer.byteLength(JSON.stringify({ k: "state", ops: diffJson(before, ctx.snapshot.view()) }));
-  }
-
-  // The bare transfer of the same view JSON, by each CDP method, alternating.
-  const view = ctx.snapshot.view();
-  const viewBytes = Buffer.byteLength(JSON.stringify(view));
-  const cdp = await page.createCDPSession();
-  const methods = bareMethods(cdp, await windowObject(cdp));
-  const bare = new Map<string, { held: number[]; trip: number[] }>();
-  for (const name of Object.keys(methods)) bare.set(name, { held: [], trip: [] });
-  for (let i = 0; i < transfers; i++) {
+    const view = ctx.snapshot.view();
+    if (i === 0) {
+      switchBytes = Buffer.byteLength(JSON.stringify({ k: "state", ops: diffJson(before, view) }));
+      viewBytes = Buffer.byteLength(JSON.stringify(view));
+    }
     for (const [name, send] of Object.entries(methods)) {
       await pause(15);
-      const start = epochNow();
+      const sent = epochNow();
       const heldAt = await send(view);
       const back = epochNow();
-      bare.get(name)!.held.push(pageTime(heldAt) - start);
-      bare.get(name)!.trip.push(back - start);
+      bare.get(name)!.held.push(pageTime(heldAt) - sent);
+      bare.get(name)!.trip.push(back - sent);
     }
   }
   await cdp.detach();
@@ -287,7 +301,7 @@ try {
   );
   for (const row of bareRows) {
     console.log(
-      `bare transfer by ${row.name}: held ${row.held.toFixed(1)} ms, round trip ${row.trip.toFixed(1)} ms (median of ${transfers})`,
+      `bare transfer by ${row.name}: held ${row.held.toFixed(1)} ms, round trip ${row.trip.toFixed(1)} ms (median of ${switches})`,
     );
   }
   console.log(
