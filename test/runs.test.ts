@@ -1,6 +1,9 @@
 // Conversation runs in the real app against the local gateway: streaming for every API kind, pauses, retries,
 // quota stops, the run limit, regeneration, steering, forks, compaction and bad input.
 import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { PNG } from "pngjs";
 import type { AppContext } from "../src/core/app-context.ts";
@@ -177,6 +180,33 @@ describe("run control", () => {
       assert.equal(thread.paused, "已停止。可以从这里继续。");
       assert.equal(thread.pauseKind, "stopped");
       assert.equal(thread.unread, true, "a thread that was not shown when it ended is unread");
+    }
+  });
+
+  test("one run per project folder tree: a nested folder in another letter case is refused with the title", async () => {
+    const root = mkdtempSync(join(tmpdir(), "moravel-project-"));
+    mkdirSync(join(root, "Web"));
+    const first = await newChat(app, 11, "gpt-6.2-mini");
+    first.project = root;
+    first.title = "主项目";
+    app.gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 30 });
+    try {
+      assert.deepEqual(await act(app, "send", { text: "[long:1500] 看看项目", mode: "code" }), {});
+      const second = await newChat(app, 11, "gpt-6.2-mini");
+      second.project = join(root.toUpperCase(), "web");
+      assert.deepEqual(await act(app, "send", { text: "也看看", mode: "code" }), {
+        error:
+          "「主项目」正在这个项目文件夹里运行。同一个文件夹同一时间只能跑一段对话；要并行，可以在 Git 面板新建工作树，在副本里开新对话。",
+      });
+      second.project = `${root}-other`;
+      assert.deepEqual(await act(app, "send", { text: "[echo] 别处", mode: "code" }), {});
+      await runEnded(ctx, second);
+      assert.equal(second.messages.at(-1)?.text, "别处");
+      await act(app, "stop", { threadId: first.id });
+      await runEnded(ctx, first);
+    } finally {
+      app.gateway.knobs.clear("model:gpt-6.2-mini");
+      rmSync(root, { recursive: true, force: true });
     }
   });
 
