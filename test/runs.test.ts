@@ -221,6 +221,16 @@ describe("run control", () => {
     assert.deepEqual(texts(thread), ["user:[echo] 一", "assistant:一", "user:[echo] 三", "assistant:三"]);
     assert.equal(thread.context.length, 4);
     assert.equal((thread.messages[2] as UserMessage).charges?.length, 2);
+    const selected = ctx.state.selected;
+    ctx.state.selected = null;
+    try {
+      assert.deepEqual(await act(app, "retry", { threadId: thread.id }), { error: "请选择可用的套餐或余额和模型" });
+    } finally {
+      ctx.state.selected = selected;
+    }
+    assert.deepEqual(texts(thread), ["user:[echo] 一", "assistant:一", "user:[echo] 三", "assistant:三"]);
+    assert.deepEqual(texts(stored(thread)), texts(thread));
+    assert.equal(thread.context.length, 4);
     assert.deepEqual(await act(app, "retry", { threadId: "other" }), {
       error: "这一轮无法重新生成。对话自动压缩后，较早的回答不能重来。",
     });

@@ -152,7 +152,8 @@ export function takeReturnedAction(data: Record<string, unknown>, ctx: RunContex
 
 /**
  * The action `retry`: regenerates the last turn (with edited text when given), reusing its pictures, files and
- * charges; the transcript and the stored context are cut back to where the turn began.
+ * charges; the transcript and the stored context are cut back to where the turn began. When the new send is
+ * refused before it saved anything, the thread is put back as it was.
  */
 export async function retryAction(data: Record<string, unknown>, ctx: RunContext): Promise<void> {
   const { state } = ctx;
@@ -176,11 +177,23 @@ export async function retryAction(data: Record<string, unknown>, ctx: RunContext
     throw error;
   }
   ctx.pushState();
-  await send(
-    ctx,
-    { text },
-    { files: turn.files ?? [], pictures: turn.pictures ?? [], charges: turn.charges ? [...turn.charges] : [] },
-  );
+  try {
+    await send(
+      ctx,
+      { text },
+      { files: turn.files ?? [], pictures: turn.pictures ?? [], charges: turn.charges ? [...turn.charges] : [] },
+    );
+  } catch (error) {
+    // A send refused before its first save (no source selected, too many runs...) must not cost the user the
+    // turn that was to be regenerated: it comes back as it was.
+    Object.assign(thread, copy);
+    try {
+      save(ctx.store, state, thread);
+    } finally {
+      ctx.pushState();
+    }
+    throw error;
+  }
 }
 
 /**
