@@ -43,6 +43,8 @@ export interface AssistantArgs {
   /** Saves the thread (file, then index); throws when the write fails. */
   save(): void;
   event(type: "retry" | "delta" | "flush" | "activity" | "notice" | "state", data?: string): void;
+  /** Asks the user about a tool action (the permission gate's question): true, false or "recheck". */
+  approve?(id: string, kind: string, signal: AbortSignal): Promise<boolean | "recheck">;
   /** Runs before every model request; fails with the billing failure. */
   beforeRequest(): Promise<void>;
   /** Picture ids of the prompt. */

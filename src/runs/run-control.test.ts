@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { newThread } from "../core/thread-record.ts";
-import { approveAction, askUser, cancelRun, permissionChanged } from "./run-control.ts";
+import { askUser, permissionChanged } from "./ask-user.ts";
+import { approveAction, cancelRun } from "./run-control.ts";
 import type { Run } from "./run-record.ts";
 import type { RunContext } from "./send.ts";
 

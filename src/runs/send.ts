@@ -24,6 +24,7 @@ import { activeModelSettings } from "../gateway/model-settings.ts";
 import { readQuota, updateQuota } from "../gateway/quota.ts";
 import { matchesBilling } from "../gateway/route-choice.ts";
 import { eligible } from "../gateway/source-rows.ts";
+import { askUser } from "./ask-user.ts";
 import { type AssistantArgs, ledger, runAssistant } from "./assistant.ts";
 import { attachmentPrompt, putAttachments } from "./attachments.ts";
 import type { StoredEntry } from "./conversation-context.ts";
@@ -446,6 +447,7 @@ async function runTurn(ctx: RunContext, run: Run, request: TurnRequest, saved: (
         save: saveNow,
         event: (type, data) => ctx.snapshot.runEvent(run, type, data),
         beforeRequest: () => beforeRequest(ctx, run),
+        approve: (id, kind, approvalSignal) => askUser(ctx, run, id, kind, approvalSignal),
         pictures,
         loadPicture: (id) => storedPicture(ctx.store, state, thread, id),
         record,
