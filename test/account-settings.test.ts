@@ -31,6 +31,8 @@ async function press(label: string, scope = "dialog[open]"): Promise<void> {
 }
 
 async function openAccountMenu(): Promise<void> {
+  const open = await page.$eval("#dialog", (el) => (el.hasAttribute("open") ? el.textContent : null));
+  assert.equal(open, null, "no dialog is open before the account menu");
   await page.click('button[aria-label="账号"]');
   await dialogTitled("当前账号");
 }
@@ -104,7 +106,7 @@ describe("the account footer and menu", () => {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     assert.equal(app.opened().at(-1), `${app.gateway.sites[0].origin}/desktop/guide`);
-    await page.keyboard.press("Escape");
+    await press("关闭");
     await noDialog();
   });
 
@@ -156,7 +158,7 @@ describe("the account footer and menu", () => {
         els.map((el) => el.textContent).find((text) => text?.includes("更新")),
       );
       assert.equal(item, "重启并更新到 1.2.0");
-      await page.keyboard.press("Escape");
+      await press("关闭");
       await noDialog();
     } finally {
       ctx.state.runs.clear();

@@ -214,7 +214,8 @@ describe("the conversation menu", () => {
       () => document.querySelector(".notice-text")?.textContent === "请输入 1 到 100 字的对话名称",
     );
     assert.equal(await page.$eval("dialog[open] #rename-title", (el) => (el as HTMLInputElement).value), "   ");
-    await page.keyboard.press("Escape");
+    await page.locator("dialog[open] button::-p-text(取消)").click();
+    await page.waitForFunction(() => !document.querySelector("dialog[open]"));
   });
 
   test("pin moves a conversation under 已置顶, and right-clicking a row opens the same menu", async () => {

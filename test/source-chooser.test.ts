@@ -75,10 +75,12 @@ describe("the source chooser", () => {
   });
 
   test("dismissed, it opens again at the next snapshot while nothing is chosen", async () => {
+    // Route and quota reads may still push snapshots, so the chooser can come back before a check would see it
+    // closed; the dismissed one is marked, and a fresh one must appear.
+    await page.$eval("dialog[open] .route-chooser", (el) => el.setAttribute("data-dismissed", ""));
     await page.locator("dialog[open] button::-p-text(取消)").click();
-    await page.waitForFunction(() => !document.querySelector("dialog[open]"));
     app.desktop.ctx.pushState();
-    await chooserOpen();
+    await page.waitForSelector("dialog[open] .route-chooser:not([data-dismissed])");
   });
 
   test("choosing a subscription refills the models, binds the conversation and stops the chooser", async () => {
@@ -124,6 +126,7 @@ describe("the source chooser", () => {
       return checked?.closest(".route-option")?.querySelector(".route-title")?.textContent?.startsWith("Claude Max");
     });
     assert.equal(view().selected?.name.startsWith("Claude Max"), true);
-    await page.keyboard.press("Escape");
+    await page.locator("dialog[open] button::-p-text(取消)").click();
+    await page.waitForFunction(() => !document.querySelector("dialog[open]"));
   });
 });

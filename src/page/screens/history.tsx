@@ -3,7 +3,7 @@ import type { ViewThreadEntry } from "../../common/view.ts";
 import { ps, render } from "../app.ts";
 import { screens } from "../screens.ts";
 import { project } from "../shell.tsx";
-import { action, attempt, btn, close, icon, modal, warn } from "../ui.tsx";
+import { action, attempt, btn, close, icon, leaveWallet, modal, warn } from "../ui.tsx";
 import { closeLater } from "./close-later.ts";
 import { historySections, lastSegment, threadDot, threadTooltip } from "./history-list.ts";
 import { cancelSearchTimer, filterHistory, maxQueryLength, queryChanged, type SearchSeams } from "./history-search.ts";
@@ -28,6 +28,8 @@ function signedIn(): boolean {
 
 async function openThread(thread: ViewThreadEntry): Promise<void> {
   await action("switch", { id: thread.id });
+  // Leaving the wallet view drops its data and stops its order poll.
+  if (ps.tab === "wallet") leaveWallet();
   ps.tab = thread.project ? "code" : "chat";
   render();
 }

@@ -116,9 +116,11 @@ export function chooseSource(meteredOnly = false): void {
       btn(
         "刷新额度",
         async () => {
+          const owner = ps.owner;
           close();
           await action("refresh");
-          chooseSource(meteredOnly);
+          // Reopened only for the same account and while the user has not opened another dialog meanwhile.
+          if (ps.owner === owner && !ps.dialog) chooseSource(meteredOnly);
         },
         "",
         "refresh",
