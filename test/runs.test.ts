@@ -1,7 +1,7 @@
 // Conversation runs in the real app against the local gateway: streaming for every API kind, pauses, retries,
 // quota stops, the run limit, regeneration, steering, forks, compaction and bad input.
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -65,6 +65,7 @@ describe("a chat message streams for each API kind", () => {
       const asked = snapshot.thread?.messages[0];
       assert.equal(asked && "receipt" in asked ? asked.receipt?.label : null, "正在统计本轮花费");
       assert.equal(snapshot.thread?.title, `[echo] 你好，${kind}`.slice(0, 24));
+      assert.deepEqual(readdirSync(join(ctx.store.dir, "agent-empty")), [], "the key never reaches a file");
     });
   }
 });

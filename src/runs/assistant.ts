@@ -3,6 +3,7 @@
 // reasoning summary, metering), and the session's events turned into transcript entries, activity texts and saves.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { InMemoryCredentialStore } from "@earendil-works/pi-ai";
 import {
   createAgentSession,
   createExtensionRuntime,
@@ -229,7 +230,9 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
   const pictureIds = args.pictures ?? [];
   if (pictureIds.length > 0 && !vision) throw failureOf(textOnlyModel, { pauseKind: "image" });
 
+  // The key lives in memory for this turn only; nothing of it reaches a file.
   const modelRuntime = await ModelRuntime.create({
+    credentials: new InMemoryCredentialStore(),
     authPath: join(neutral, "auth.json"),
     modelsPath: null,
     refreshOnCreate: false,
