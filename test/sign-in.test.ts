@@ -65,6 +65,37 @@ describe("signing in through the browser", () => {
     assert.equal(await page.$(".sidebar"), null, "no sidebar while signed out");
   });
 
+  test("with the alternate site preferred it is the primary button, and registering goes there", async () => {
+    const ctx = app.desktop.ctx;
+    const [main, alternate] = app.gateway.sites;
+    ctx.state.preferredLoginSite = alternate.key;
+    try {
+      ctx.pushState();
+      await page.waitForFunction(
+        (key) => document.querySelector(".login-button.primary")?.getAttribute("title") === key,
+        {},
+        alternate.key,
+      );
+      const buttons = await page.$$eval(".login-button", (els) => els.map((el) => el.textContent));
+      assert.deepEqual(buttons, [`用 Moravel 登录备用站 · ${alternate.key}`, `从主站登录${main.key}`]);
+      const seen = app.opened().length;
+      await clickButton(".login-card", "还没有账号？注册领 $1 赠金");
+      for (let waited = 0; app.opened().length === seen; waited += 20) {
+        if (waited > 5000) assert.fail("the register page was not opened");
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.equal(app.opened().at(-1), `${alternate.origin}/register`);
+    } finally {
+      ctx.state.preferredLoginSite = main.key;
+      ctx.pushState();
+    }
+    await page.waitForFunction(
+      (key) => document.querySelector(".login-button.primary")?.getAttribute("title") === key,
+      {},
+      main.key,
+    );
+  });
+
   test("the device code shows while the browser is open; 返回 ends the request and its return link is refused", async () => {
     const seen = app.opened().length;
     await page.click(".login-button.primary");
