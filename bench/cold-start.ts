@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import puppeteer, { type LaunchOptions } from "puppeteer-core";
 import { type SimHandle, startSim } from "../sim/server.ts";
-import { epochNow, homeStore, isolatedEnv, median, seedAccount } from "./fixtures.ts";
+import { epochNow, homeStore, isolatedEnv, median, removeHomes, seedAccount } from "./fixtures.ts";
 
 const goal = 1.5;
 const runs = 7;
@@ -56,7 +56,7 @@ const { default: puppeteer } = await import(${JSON.stringify(import.meta.resolve
 const launch = puppeteer.launch.bind(puppeteer);
 puppeteer.launch = async (options) => {
   const browser = await launch(options);
-  say({ kind: "launched", at: now(), options });
+  say({ kind: "launched", at: now(), options, pid: browser.process()?.pid });
   const page = (await browser.pages())[0];
   await page.exposeFunction(${JSON.stringify(bindingName)}, (text) => say(JSON.parse(text)));
   await page.evaluateOnNewDocument(${JSON.stringify(observer)});
@@ -97,6 +97,7 @@ interface Paint {
   done?: number;
   size?: number;
   asked?: number;
+  pid?: number;
 }
 
 interface ProductRun {
@@ -129,6 +130,24 @@ function timelineOf(records: Paint[], start: number): string {
   return parts.filter(Boolean).join(", ");
 }
 
+/** Whether a process of this id is still there. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Ends the product and waits for its browser too, so that no run overlaps the next. */
+async function stopProduct(child: ChildProcess, browserPid: number | undefined): Promise<void> {
+  await stop(child);
+  for (let waited = 0; browserPid && alive(browserPid) && waited < 10_000; waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 function stop(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
@@ -142,11 +161,14 @@ function stop(child: ChildProcess): Promise<void> {
 }
 
 let launchOptions: LaunchOptions | undefined;
+/** Homes and profiles of finished runs, removed once more at the end (see `removeHomes`). */
+const homes: string[] = [];
 
 /** Spawns the product in a fresh copy of `template` and resolves once its window has drawn the first snapshot. */
 async function runProduct(template: string, gateway: SimHandle): Promise<ProductRun> {
   const home = mkdtempSync(join(tmpdir(), "mrv-bench-cold-"));
   cpSync(template, home, { recursive: true });
+  let browserPid: number | undefined;
   const start = epochNow();
   const child = spawn(process.execPath, ["--import", hookUrl, join(root, "bin", "moravel.mjs")], {
     env: { ...process.env, ...isolatedEnv(home, gateway) },
@@ -175,6 +197,7 @@ async function runProduct(template: string, gateway: SimHandle): Promise<Product
           records.push(paint);
           if (!seen.has(paint.kind)) seen.set(paint.kind, paint);
           if (paint.options) launchOptions ??= paint.options;
+          if (paint.pid) browserPid = paint.pid;
           if (seen.has("fcp") && seen.has("drawn")) {
             clearTimeout(timer);
             resolve();
@@ -196,8 +219,9 @@ async function runProduct(template: string, gateway: SimHandle): Promise<Product
         .join(", "),
     };
   } finally {
-    await stop(child);
+    await stopProduct(child, browserPid);
     rmSync(home, { recursive: true, force: true });
+    homes.push(home);
   }
 }
 
@@ -227,6 +251,7 @@ async function runBare(page: string): Promise<{ fcp: number; launched: number }>
   } finally {
     await browser.close();
     rmSync(profile, { recursive: true, force: true });
+    homes.push(profile);
   }
 }
 
@@ -279,5 +304,5 @@ try {
   console.log(`cold-start: ratio ${(median(heavyRuns.map((r) => r.fcp)) / bare).toFixed(2)} (goal ${goal})`);
 } finally {
   await gateway.close();
-  rmSync(work, { recursive: true, force: true });
+  await removeHomes([work, ...homes]);
 }

@@ -252,7 +252,17 @@ export async function startBenchApp(): Promise<BenchApp> {
     async quit() {
       await desktop.quit();
       await gateway.close();
-      rmSync(home, { recursive: true, force: true });
+      await removeHomes([home]);
     },
   };
+}
+
+/**
+ * Removes temporary homes of the app. Chromium's crash handler outlives the browser for a moment and writes its
+ * settings into the home again, so the folders are removed once more after it has gone.
+ */
+export async function removeHomes(homes: readonly string[]): Promise<void> {
+  for (const home of homes) rmSync(home, { recursive: true, force: true });
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  for (const home of homes) rmSync(home, { recursive: true, force: true });
 }
