@@ -385,6 +385,11 @@ function Dialog() {
       id="dialog"
       class={`dialog${style}`}
       aria-labelledby="dialog-title"
+      onCancel={() => {
+        // Esc closes the dialog only with the later close event; a redraw in between must not reopen it.
+        ps.dialog = null;
+        render();
+      }}
       onClose={() => {
         if (ps.dialog) {
           ps.dialog = null;
