@@ -53,12 +53,12 @@ test("streams survive switching and restarts without crossing conversations or l
   let app = await startApp({ home });
   apps.push(app);
   let ctx = await signInForRuns(app);
-  app.gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 15 });
+  app.gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 25 });
   const ids: string[] = [];
   for (let n = 0; n < 4; n += 1) {
     const thread = await newChat(app, 11, "gpt-6.2-mini");
     ids.push(thread.id);
-    assert.deepEqual(await act(app, "send", { text: `[echo] ${marker(n).repeat(400)}`, mode: "chat" }), {});
+    assert.deepEqual(await act(app, "send", { text: `[echo] ${marker(n).repeat(1000)}`, mode: "chat" }), {});
   }
   const savedUsers = new Map<string, number>();
 
@@ -97,7 +97,7 @@ test("streams survive switching and restarts without crossing conversations or l
     ctx.runRetry = { maxRetries: 2, baseDelayMs: 10 };
     await until("the account after the restart", () => localRecordOf(ctx.state) !== null);
     await until("the routes after the restart", () => (ctx.state.routes ?? []).length > 0);
-    app.gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 15 });
+    app.gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 25 });
     const threads = threadsOf(ctx, ids);
     threads.forEach((thread, n) => {
       assert.equal(
@@ -115,11 +115,12 @@ test("streams survive switching and restarts without crossing conversations or l
       threads.some((thread) => thread.paused),
       `cycle ${cycle}: the quit interrupted at least one answer`,
     );
-    // Resume every interrupted answer.
+    // Resume every interrupted answer; the others get a new long message, so that all four stream again.
     for (const [n, thread] of threads.entries()) {
-      if (!thread.paused) continue;
       assert.deepEqual(await act(app, "switch", { id: thread.id }), {});
-      assert.deepEqual(await act(app, "send", { text: "", mode: "chat", resume: true }), {}, `resume ${n}`);
+      const resume = thread.paused !== "";
+      const text = resume ? "" : `[echo] ${marker(n).repeat(1000)}`;
+      assert.deepEqual(await act(app, "send", { text, mode: "chat", resume }), {}, `send ${n}`);
     }
   }
 
@@ -129,6 +130,6 @@ test("streams survive switching and restarts without crossing conversations or l
   threadsOf(ctx, ids).forEach((thread, n) => {
     for (const message of thread.messages) assert.ok(!foreign(message.text, n), `${n} is clean at the end`);
     assert.equal(thread.paused, "", `${n}: ${thread.paused}`);
-    assert.equal(thread.messages[0].text, `[echo] ${marker(n).repeat(400)}`);
+    assert.equal(thread.messages[0].text, `[echo] ${marker(n).repeat(1000)}`);
   });
 });
