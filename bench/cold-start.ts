@@ -1,7 +1,9 @@
 // From spawning the product (`node bin/moravel.mjs`, headless, an isolated home, against a local gateway started
 // here) to the first snapshot drawn in its window, against a bare Chromium (the same binary, launched with the
 // very options the shell used, over a pipe) on a static page to its first paint. Both sides start from a fresh
-// browser profile, runs alternate, medians are reported.
+// browser profile, runs alternate, medians are reported. The ratio line is the start into an account of 500
+// conversations with its 2000-message one shown; a start into three short conversations is printed before it.
+// For the median run the line after shows where the time went (module loading, browser, page files, transfers).
 //
 // Observing the product's window from outside: its browser is driven over a pipe only the product holds, so a
 // small module is loaded into the product's Node (`--import`) that wraps puppeteer's `launch` and, on the browser
