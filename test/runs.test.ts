@@ -115,11 +115,23 @@ describe("interrupted streams and retries", () => {
         status,
         message: status === 401 ? "invalid_api_key" : "overloaded",
       });
+      const runEvent = ctx.snapshot.runEvent;
+      const activities: string[] = [];
+      (ctx.snapshot as { runEvent: typeof runEvent }).runEvent = (run, type, data) => {
+        if (type === "activity") activities.push(String(data));
+        runEvent(run, type, data);
+      };
       try {
         await sendAndWait(app, `[echo] 状态 ${status}`);
       } finally {
+        (ctx.snapshot as { runEvent: typeof runEvent }).runEvent = runEvent;
         app.gateway.knobs.clear("model:gpt-6.2-mini");
       }
+      const retries = activities.filter((text) => text.startsWith("连接暂时失败"));
+      assert.deepEqual(
+        retries.map((text) => text.replace(/\d+ 秒/, "N 秒")),
+        status === 503 ? ["连接暂时失败，N 秒后自动重试（1/2）", "连接暂时失败，N 秒后自动重试（2/2）"] : [],
+      );
       const charges = (thread.messages[0] as UserMessage).charges ?? [];
       assert.equal(charges.length, requests, `${status}: requests`);
       assert.ok(
