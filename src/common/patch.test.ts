@@ -62,3 +62,12 @@ test("a copy equals the JSON round trip and does not follow later changes of the
   original.a.push(3);
   assert.deepEqual(copy.a, [1, { b: "文字" }]);
 });
+
+test("many changes inside one list copy it once and still leave the old value alone", () => {
+  const prev = { m: Array.from({ length: 50 }, (_, i) => ({ t: `${i}` })) };
+  const next = { m: prev.m.map((item, i) => (i % 2 ? { t: `${item.t}!` } : item)) };
+  const result = applyPatch(prev, diffJson(prev, next)) as typeof prev;
+  assert.deepEqual(result, next);
+  assert.equal(result.m[0], prev.m[0]);
+  assert.equal(prev.m[1].t, "1");
+});

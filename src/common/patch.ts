@@ -24,12 +24,17 @@ export function diffJson(prev: unknown, next: unknown): PatchOp[] {
   return ops;
 }
 
+// `path` is one stack shared by the whole walk; an operation takes a copy of it.
 function walk(prev: unknown, next: unknown, path: PatchPath, ops: PatchOp[]): void {
   if (prev === next) return;
   if (Array.isArray(prev) && Array.isArray(next)) {
     const common = Math.min(prev.length, next.length);
-    for (let i = 0; i < common; i++) walk(prev[i], next[i], [...path, i], ops);
-    if (next.length < prev.length) ops.push({ p: path, n: next.length });
+    for (let i = 0; i < common; i++) {
+      path.push(i);
+      walk(prev[i], next[i], path, ops);
+      path.pop();
+    }
+    if (next.length < prev.length) ops.push({ p: [...path], n: next.length });
     for (let i = common; i < next.length; i++) ops.push({ p: [...path, i], v: next[i] });
     return;
   }
@@ -37,7 +42,11 @@ function walk(prev: unknown, next: unknown, path: PatchPath, ops: PatchOp[]): vo
     for (const key of Object.keys(next)) {
       if (next[key] === undefined) continue;
       if (prev[key] === undefined) ops.push({ p: [...path, key], v: next[key] });
-      else walk(prev[key], next[key], [...path, key], ops);
+      else {
+        path.push(key);
+        walk(prev[key], next[key], path, ops);
+        path.pop();
+      }
     }
     for (const key of Object.keys(prev)) {
       if (prev[key] !== undefined && next[key] === undefined) ops.push({ p: [...path, key], d: 1 });
@@ -45,10 +54,10 @@ function walk(prev: unknown, next: unknown, path: PatchPath, ops: PatchOp[]): vo
     return;
   }
   if (typeof prev === "string" && typeof next === "string" && next.length > prev.length && next.startsWith(prev)) {
-    ops.push({ p: path, a: next.slice(prev.length) });
+    ops.push({ p: [...path], a: next.slice(prev.length) });
     return;
   }
-  ops.push({ p: path, v: next });
+  ops.push({ p: [...path], v: next });
 }
 
 /**
@@ -80,12 +89,14 @@ export function copyJson(value: unknown): unknown {
 
 /** `prev` with the operations applied; `prev` itself is never modified. */
 export function applyPatch(prev: unknown, ops: readonly PatchOp[]): unknown {
+  // Containers copied by this patch may be changed in place by its later operations: each is copied once.
+  const own = new Set<unknown>();
   let root = prev;
-  for (const op of ops) root = applyOne(root, op, 0);
+  for (const op of ops) root = applyOne(root, op, 0, own);
   return root;
 }
 
-function applyOne(node: unknown, op: PatchOp, depth: number): unknown {
+function applyOne(node: unknown, op: PatchOp, depth: number, own: Set<unknown>): unknown {
   if (depth === op.p.length) {
     if ("v" in op) return op.v;
     if ("a" in op) return `${typeof node === "string" ? node : ""}${op.a}`;
@@ -95,12 +106,14 @@ function applyOne(node: unknown, op: PatchOp, depth: number): unknown {
   const key = op.p[depth];
   const last = depth === op.p.length - 1;
   if (Array.isArray(node)) {
-    const copy = node.slice();
-    copy[key as number] = applyOne(node[key as number], op, depth + 1);
+    const copy = own.has(node) ? node : node.slice();
+    own.add(copy);
+    copy[key as number] = applyOne(node[key as number], op, depth + 1, own);
     return copy;
   }
-  const copy: Record<string, unknown> = isRecord(node) ? { ...node } : {};
+  const copy: Record<string, unknown> = isRecord(node) ? (own.has(node) ? node : { ...node }) : {};
+  own.add(copy);
   if (last && "d" in op) delete copy[key];
-  else copy[key] = applyOne(copy[key], op, depth + 1);
+  else copy[key] = applyOne(copy[key], op, depth + 1, own);
   return copy;
 }

@@ -146,7 +146,9 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
   });
   session.on("Page.navigatedWithinDocument", ({ frameId, url }) => frameUrls.set(frameId, url));
   session.on("Page.frameDetached", ({ frameId }) => frameUrls.delete(frameId));
-  session.on("Page.loadEventFired", () => {
+  // Only the load of a document at the page address counts: the browser's first tab fires load events of its own.
+  session.on("Page.lifecycleEvent", ({ frameId, name }) => {
+    if (name !== "load" || frameId !== mainFrameId || frameUrls.get(frameId) !== options.pageAddress) return;
     if (zoom !== 1) applyZoom();
     loadWaiter?.();
     loadWaiter = null;
@@ -260,23 +262,26 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
   const { frameTree } = await session.send("Page.getFrameTree");
   mainFrameId = frameTree.frame.id;
   await session.send("Page.enable");
+  await session.send("Page.setLifecycleEventsEnabled", { enabled: true });
   await session.send("Runtime.enable");
   await session.send("Runtime.addBinding", { name: bindingName });
   await session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeSource(bindingName, receiverName) });
   await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
   await browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
-  for (const name of deniedPermissions) {
-    await browserSession
-      .send("Browser.setPermission", { permission: { name }, setting: "denied" } as never)
-      .catch(() => {});
-  }
-  await browserSession
-    .send("Browser.setPermission", {
-      permission: { name: "notifications" },
-      setting: "granted",
-      origin: pageUrl.origin,
-    } as never)
-    .catch(() => {});
+  await Promise.all([
+    ...deniedPermissions.map((name) =>
+      browserSession
+        .send("Browser.setPermission", { permission: { name }, setting: "denied" } as never)
+        .catch(() => {}),
+    ),
+    browserSession
+      .send("Browser.setPermission", {
+        permission: { name: "notifications" },
+        setting: "granted",
+        origin: pageUrl.origin,
+      } as never)
+      .catch(() => {}),
+  ]);
 
   function applyZoom(): void {
     if (!mainContext) return;
@@ -304,7 +309,10 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
     load() {
       return new Promise<void>((resolve, reject) => {
         loadWaiter = resolve;
-        session.send("Page.navigate", { url: options.pageAddress }).catch(reject);
+        session
+          .send("Page.navigate", { url: options.pageAddress })
+          .then(({ errorText }) => errorText && reject(new Error(errorText)))
+          .catch(reject);
       });
     },
     async show() {
