@@ -176,16 +176,16 @@ describe("the page shell", () => {
     assert.equal(localRecord().threads.length, 2);
   });
 
-  test("deltas arriving faster than frames repaint once per frame", async () => {
+  test("deltas arriving faster than frames repaint the live answer once per frame", async () => {
     const [thread] = signIn(7, ["流式回答"]);
     thread.inFlight = {};
     const run: PublishingRun = { thread, activity: "正在回复", live: "", pending: "", timer: null, retryCount: 0 };
     ctx.state.runs.set(thread.id, run);
     try {
       ctx.pushState();
-      await page.waitForSelector("[data-live]");
+      await page.waitForSelector("[data-live-body]");
       await page.evaluate(() => {
-        const live = document.querySelector("[data-live]") as HTMLElement;
+        const live = document.querySelector("[data-live-body]") as HTMLElement;
         const probe = { paints: 0, frames: 0, counting: true };
         (window as unknown as { probe: typeof probe }).probe = probe;
         new MutationObserver(() => probe.paints++).observe(live, {
@@ -205,7 +205,7 @@ describe("the page shell", () => {
         ctx.snapshot.publishText(run);
       }
       await page.waitForFunction(
-        (n) => (document.querySelector("[data-live]")?.textContent ?? "").length === n,
+        (n) => (document.querySelector("[data-live-body]")?.textContent ?? "").length === n,
         {},
         pieces,
       );
