@@ -1,5 +1,6 @@
-// The two sign-in sites as the page names them. The page cannot read the build configuration, so it carries the
-// same two pairs of host names as the builds do (installed program, development and tests).
+// The two sign-in sites as the page names them, taken from the build configurations when the page is bundled.
+import development from "../../../config/development.json" with { type: "json" };
+import production from "../../../config/production.json" with { type: "json" };
 
 /** The sites of one build: the main site's key and the alternate site's key (bare host names). */
 export interface SitePair {
@@ -7,11 +8,11 @@ export interface SitePair {
   alternate: string;
 }
 
-/** Main and alternate site of every build, in the order of the build configurations. */
-export const buildSites: readonly SitePair[] = [
-  { main: "moravel.ai", alternate: "moravel.cn" },
-  { main: "localhost", alternate: "127.0.0.1" },
-];
+/** Main and alternate site of every build (installed program first, then development and tests). */
+export const buildSites: readonly SitePair[] = [production, development].map(({ sites: [main, alternate] }) => ({
+  main: main.key,
+  alternate: alternate.key,
+}));
 
 /**
  * The pair that a site key belongs to (any of the given keys, first match wins); a key outside every pair stands
