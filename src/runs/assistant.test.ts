@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { ChangeRecord } from "../core/thread-record.ts";
-import { compactionBudget, ledger, stepLabel } from "./assistant.ts";
+import { compactionBudget, stepLabel } from "./assistant.ts";
+import { ledger } from "./ledger.ts";
 
 describe("stepLabel", () => {
   test("each tool's label", () => {

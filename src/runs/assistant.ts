@@ -22,6 +22,7 @@ import type { AssistantMessage, Citation, Thread, ToolMessage } from "../core/th
 import { endpoint } from "../gateway/model-api.ts";
 import { type ModelSettings, modelSettings } from "../gateway/model-settings.ts";
 import { publicSummary, restoreContext, summaryPart } from "./conversation-context.ts";
+import { ledger } from "./ledger.ts";
 import { type MeterRecorder, requestMeter } from "./receipts.ts";
 import type { Steering } from "./run-record.ts";
 
@@ -143,24 +144,6 @@ function toolActivity(name: string, target: string): string {
       return "正在调用连接器";
   }
   return `正在使用 ${name}`;
-}
-
-/**
- * One line per change record for the last 8 of the thread: what was done, for the resume prompt and for tool
- * calls a crash left open.
- */
-export function ledger(thread: Pick<Thread, "plans">): string {
-  return thread.plans
-    .slice(-8)
-    .map((plan) =>
-      JSON.stringify({
-        reason: plan.why,
-        status: plan.status,
-        files: plan.files.map((file) => [file.name, file.undo === "restored" ? "用户已撤销" : file.status]),
-        commands: plan.commands.map((command) => [command.label, command.status, command.code ?? null]),
-      }),
-    )
-    .join("\n");
 }
 
 /** The automatic compaction's budgets for a context window: reserve and keep-recent tokens. */

@@ -25,10 +25,11 @@ import { readQuota, updateQuota } from "../gateway/quota.ts";
 import { matchesBilling } from "../gateway/route-choice.ts";
 import { eligible } from "../gateway/source-rows.ts";
 import { askUser } from "./ask-user.ts";
-import { type AssistantArgs, ledger, runAssistant } from "./assistant.ts";
+import type { AssistantArgs } from "./assistant.ts";
 import { attachmentPrompt, putAttachments } from "./attachments.ts";
 import type { StoredEntry } from "./conversation-context.ts";
 import { lastTurn } from "./last-turn.ts";
+import { ledger } from "./ledger.ts";
 import type { MeterRecorder } from "./receipts.ts";
 import { type Run, type RunCapture, runsOf } from "./run-record.ts";
 
@@ -434,7 +435,8 @@ async function runTurn(ctx: RunContext, run: Run, request: TurnRequest, saved: (
       text = attachmentPrompt(prepared.text, prepared.files, blobs);
     }
     if (!signal.aborted) {
-      const runner = ctx.runner ?? runAssistant;
+      // The agent runtime loads with the first turn, not with the app: it is most of the start-up time.
+      const runner = ctx.runner ?? (await import("./assistant.ts")).runAssistant;
       await runner({
         thread,
         key: run.key,
