@@ -28,7 +28,7 @@ import { installNetworkGuard } from "./network-guard.ts";
 import { buildRuntime, prepareProcessEnv } from "./runtime-record.ts";
 import { applyAppearance, readSettings } from "./settings.ts";
 import { createSnapshot } from "./snapshot.ts";
-import type { AppState } from "./state.ts";
+import { initialState } from "./state.ts";
 import { openStore, save } from "./store.ts";
 import { showThread } from "./threads.ts";
 
@@ -55,27 +55,6 @@ export const pageAddress = "https://app.moravel.invalid/index.html";
 
 const unreadableRecords = "Windows 无法读取本地记录。请检查当前 Windows 用户和磁盘。";
 
-function initialState(gatewayHosts: ReadonlySet<string>, mainSite: string): AppState {
-  return {
-    hasLoaded: false,
-    user: null,
-    local: null,
-    accountKey: "",
-    sessionState: "",
-    epoch: 0,
-    balanceRevision: 0,
-    runs: new Map(),
-    maxRuns: 4,
-    notice: "",
-    desktopSettings: desktopDefaults() as unknown as Record<string, unknown>,
-    busyOrder: null,
-    billDelay: 1800,
-    preferredLoginSite: mainSite,
-    gatewayHosts,
-    connectorHosts: new Set(),
-  };
-}
-
 /**
  * Starts the app. Resolves to null when another copy already runs (it received this launch's command line and
  * came to the front). Failures before the window exists reject; later ones become the notice.
@@ -88,7 +67,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   const runtimeDir = join(appRoot, "runtime");
   const runtime = buildRuntime(runtimeDir, dataDir);
   prepareProcessEnv(process.env, runtimeDir);
-  const state = initialState(gatewayHostsOf(config), config.sites[0].key);
+  const state = initialState(config);
 
   let initialLink = firstLink(argv);
   let showWindow: () => void = () => {};

@@ -1,4 +1,6 @@
 import type { KeyRecord, Route } from "../common/sources.ts";
+import { type BuildConfig, gatewayHostsOf } from "./build-config.ts";
+import { desktopDefaults } from "./history-preferences.ts";
 
 /** A browser sign-in in progress (at most one; memory only). */
 export interface PendingSignIn {
@@ -78,4 +80,26 @@ export interface AppState {
   subscriptionUnknown?: boolean;
   /** The one cancellable project search, or null. */
   searchJob?: AbortController | null;
+}
+
+/** The state of a process that has just started: nobody signed in, the main site preferred, defaults set. */
+export function initialState(config: BuildConfig): AppState {
+  return {
+    hasLoaded: false,
+    user: null,
+    local: null,
+    accountKey: "",
+    sessionState: "",
+    epoch: 0,
+    balanceRevision: 0,
+    runs: new Map(),
+    maxRuns: 4,
+    notice: "",
+    desktopSettings: desktopDefaults() as unknown as Record<string, unknown>,
+    busyOrder: null,
+    billDelay: 1800,
+    preferredLoginSite: config.sites[0].key,
+    gatewayHosts: gatewayHostsOf(config),
+    connectorHosts: new Set(),
+  };
 }

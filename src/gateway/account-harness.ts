@@ -4,9 +4,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BuildConfig } from "../core/build-config.ts";
-import { gatewayHostsOf, loadBuildConfig } from "../core/build-config.ts";
-import { desktopDefaults } from "../core/history-preferences.ts";
-import type { AppState } from "../core/state.ts";
+import { loadBuildConfig } from "../core/build-config.ts";
+import { type AppState, initialState } from "../core/state.ts";
 import { openStore, type Store } from "../core/store.ts";
 import { createLinuxProtector } from "../platform/protect/protect.linux.ts";
 import type { AccountContext } from "./activate.ts";
@@ -36,24 +35,7 @@ export function accountHarness(): AccountHarness {
   const protector = createLinuxProtector({ configDir: join(root, "config"), secretTool: join(root, "no-tool") });
   const store = openStore(join(root, "local"), protector);
   const config = loadBuildConfig();
-  const state: AppState = {
-    hasLoaded: true,
-    user: null,
-    local: null,
-    accountKey: "",
-    sessionState: "",
-    epoch: 0,
-    balanceRevision: 0,
-    runs: new Map(),
-    maxRuns: 4,
-    notice: "",
-    desktopSettings: desktopDefaults() as unknown as Record<string, unknown>,
-    busyOrder: null,
-    billDelay: 1800,
-    preferredLoginSite: config.sites[0].key,
-    gatewayHosts: gatewayHostsOf(config),
-    connectorHosts: new Set(),
-  };
+  const state: AppState = { ...initialState(config), hasLoaded: true };
   const opened: string[] = [];
   let pushed = 0;
   let browserFails = false;
