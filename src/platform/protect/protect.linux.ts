@@ -13,7 +13,14 @@ import {
 } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { checkHeader, headerLength, type Protector, schemeHeader, unavailableMessage } from "./protect.ts";
+import {
+  checkHeader,
+  headerLength,
+  type Protector,
+  probedProtector,
+  schemeHeader,
+  unavailableMessage,
+} from "./protect.ts";
 
 export interface LinuxProtectorOptions {
   /** The user's config folder; default $XDG_CONFIG_HOME, else ~/.config. */
@@ -45,7 +52,6 @@ export function createLinuxProtector(options: LinuxProtectorOptions = {}): Prote
   const timeout = options.keyringTimeoutMs ?? 10_000;
   const header = schemeHeader("aes-256-gcm");
   let key: Buffer | undefined;
-  let checked: boolean | undefined;
 
   function keyring(args: string[], input?: string): string | undefined {
     const result = spawnSync(secretTool, args, { input, timeout, encoding: "utf8", stdio: "pipe" });
@@ -119,24 +125,7 @@ export function createLinuxProtector(options: LinuxProtectorOptions = {}): Prote
     }
   }
 
-  return {
-    available() {
-      if (checked === undefined) {
-        try {
-          const probe = randomBytes(16);
-          checked = unprotect(protect(probe)).equals(probe);
-        } catch {
-          checked = false;
-        }
-      }
-      return checked;
-    },
-    protect(plain) {
-      if (checked === false) throw new Error(unavailableMessage);
-      return protect(plain);
-    },
-    unprotect,
-  };
+  return probedProtector(protect, unprotect);
 }
 
 function defaultConfigDir(): string {

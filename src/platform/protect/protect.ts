@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+
 /** The message of every refusal while the per-user encryption cannot be used. */
 export const unavailableMessage = "Windows 凭据保护暂不可用";
 
@@ -33,4 +35,30 @@ export function checkHeader(data: Buffer, scheme: keyof typeof schemes): void {
   if (data.length < headerLength || !data.subarray(0, headerLength).equals(expected)) {
     throw new Error("本机记录格式无法识别");
   }
+}
+
+/**
+ * A protector from its two operations, with the availability test of the interface: one round trip of random
+ * bytes, made on first ask. `protect` refuses once that test has failed.
+ */
+export function probedProtector(protect: (plain: Buffer) => Buffer, unprotect: (data: Buffer) => Buffer): Protector {
+  let checked: boolean | undefined;
+  return {
+    available() {
+      if (checked === undefined) {
+        try {
+          const probe = randomBytes(16);
+          checked = unprotect(protect(probe)).equals(probe);
+        } catch {
+          checked = false;
+        }
+      }
+      return checked;
+    },
+    protect(plain) {
+      if (checked === false) throw new Error(unavailableMessage);
+      return protect(plain);
+    },
+    unprotect,
+  };
 }

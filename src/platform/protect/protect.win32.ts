@@ -1,6 +1,12 @@
-import { randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
-import { checkHeader, headerLength, type Protector, schemeHeader, unavailableMessage } from "./protect.ts";
+import {
+  checkHeader,
+  headerLength,
+  type Protector,
+  probedProtector,
+  schemeHeader,
+  unavailableMessage,
+} from "./protect.ts";
 
 /** The part of `@primno/dpapi` we use, typed here so the type check passes where the package is not installed. */
 interface DpapiModule {
@@ -21,7 +27,6 @@ const entropy = Buffer.from("moravel-desktop local store", "utf8");
 export function createWin32Protector(): Protector {
   const header = schemeHeader("dpapi");
   let dpapi: DpapiModule["Dpapi"] | null | undefined;
-  let checked: boolean | undefined;
 
   function binding(): DpapiModule["Dpapi"] {
     if (dpapi === undefined) {
@@ -47,22 +52,5 @@ export function createWin32Protector(): Protector {
     return Buffer.from(open.buffer, open.byteOffset, open.byteLength);
   }
 
-  return {
-    available() {
-      if (checked === undefined) {
-        try {
-          const probe = randomBytes(16);
-          checked = unprotect(protect(probe)).equals(probe);
-        } catch {
-          checked = false;
-        }
-      }
-      return checked;
-    },
-    protect(plain) {
-      if (checked === false) throw new Error(unavailableMessage);
-      return protect(plain);
-    },
-    unprotect,
-  };
+  return probedProtector(protect, unprotect);
 }
