@@ -17,7 +17,8 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import puppeteer, { type LaunchOptions } from "puppeteer-core";
 import { type SimHandle, startSim } from "../sim/server.ts";
-import { epochNow, homeStore, isolatedEnv, median, removeHomes, seedAccount } from "./fixtures.ts";
+import { isolatedEnv } from "../test/isolated-env.ts";
+import { epochNow, homeStore, median, removeHomes, seedAccount } from "./fixtures.ts";
 
 const goal = 1.5;
 const runs = 7;

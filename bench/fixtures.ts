@@ -1,5 +1,6 @@
 // Shared fixtures of the benchmarks: a signed-in account with many conversations of realistic mixed Chinese and
 // English text, written through the real encrypted store so that the app loads it as it would any user's.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,6 +11,7 @@ import { openStore, type Store, save } from "../src/core/store.ts";
 import { type LocalRecord, type Message, newThread, type Thread } from "../src/core/thread-record.ts";
 import { userDataDir } from "../src/platform/paths/paths.ts";
 import { createLinuxProtector } from "../src/platform/protect/protect.linux.ts";
+import { isolatedEnv } from "../test/isolated-env.ts";
 
 /** A small deterministic random source, so every run measures the same text. */
 export function random(seed: number): () => number {
@@ -204,22 +206,6 @@ export function quantile(values: readonly number[], q: number): number {
 /** Milliseconds since the epoch, with sub-millisecond precision, comparable across processes of one machine. */
 export function epochNow(): number {
   return performance.timeOrigin + performance.now();
-}
-
-/** The environment of the app in an isolated home, headless, pointed at the local gateway. */
-export function isolatedEnv(home: string, gateway: SimHandle): Record<string, string> {
-  return {
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, ".config"),
-    XDG_DATA_HOME: join(home, ".local", "share"),
-    XDG_CACHE_HOME: join(home, ".cache"),
-    XDG_RUNTIME_DIR: join(home, ".run"),
-    MRV_CHECK_HEADLESS: "1",
-    MRV_CHECK_GATEWAY: JSON.stringify({ sites: gateway.sites, gatewayCa: gateway.caFile }),
-    MRV_CHECK_OPEN: join(home, "opened.jsonl"),
-    MRV_CHECK_CLIPBOARD: join(home, "clipboard.jsonl"),
-    MRV_CHECK_DIALOG: join(home, "dialogs.json"),
-  };
 }
 
 /** The app running in this process, as the end-to-end driver starts it. */

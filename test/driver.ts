@@ -8,6 +8,7 @@ import { type SimHandle, startSim } from "../sim/server.ts";
 import type { Desktop } from "../src/core/main.ts";
 import { startDesktop } from "../src/core/main.ts";
 import { userDataDir } from "../src/platform/paths/paths.ts";
+import { isolatedEnv } from "./isolated-env.ts";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -46,22 +47,6 @@ export interface AppHandle {
   quit(): Promise<void>;
 }
 
-function isolatedEnv(home: string, gateway: SimHandle, extra: Record<string, string>): Record<string, string> {
-  return {
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, ".config"),
-    XDG_DATA_HOME: join(home, ".local", "share"),
-    XDG_CACHE_HOME: join(home, ".cache"),
-    XDG_RUNTIME_DIR: join(home, ".run"),
-    MRV_CHECK_HEADLESS: "1",
-    MRV_CHECK_GATEWAY: JSON.stringify({ sites: gateway.sites, gatewayCa: gateway.caFile }),
-    MRV_CHECK_OPEN: join(home, "opened.jsonl"),
-    MRV_CHECK_CLIPBOARD: join(home, "clipboard.jsonl"),
-    MRV_CHECK_DIALOG: join(home, "dialogs.json"),
-    ...extra,
-  };
-}
-
 /**
  * Starts the local gateway and the app in this process (one per test file: the app owns process-wide state such
  * as the network guard), headless, with HOME and the XDG folders in a temporary folder.
@@ -70,7 +55,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppHandle> {
   const ownHome = !options.home;
   const home = options.home ?? mkdtempSync(join(tmpdir(), "moravel-e2e-"));
   const gateway = await startSim({ fixture: options.fixture });
-  const env = isolatedEnv(home, gateway, options.env ?? {});
+  const env = { ...isolatedEnv(home, gateway), ...options.env };
   Object.assign(process.env, env);
 
   const secondLaunch = (args: string[]) =>
