@@ -57,7 +57,21 @@ function applyScroll(): void {
     scrollPlan = null;
     const element = scroller();
     if (!plan || !element) return;
-    element.scrollTop = plan.stick ? element.scrollHeight : plan.offset;
+    if (!plan.stick) {
+      element.scrollTop = plan.offset;
+      return;
+    }
+    // Messages off screen are measured only once drawn (content-visibility), so the bottom moves while the last
+    // ones come into view; follow it for a few frames, unless the reader has scrolled up meanwhile.
+    let frames = 0;
+    let left = -1;
+    const follow = () => {
+      if (left >= 0 && element.scrollTop < left - 1) return;
+      element.scrollTop = element.scrollHeight;
+      left = element.scrollTop;
+      if (++frames < 6 && element.isConnected) requestAnimationFrame(follow);
+    };
+    follow();
   });
 }
 
