@@ -278,4 +278,52 @@ describe("the composer", () => {
     assert.equal(await inputValue(), "拼音\n");
     await typeFresh("");
   });
+
+  test("a send refused while new text was typed is set aside, and 恢复未发送消息 swaps it back", async () => {
+    const refused = `${"长".repeat(100001)}`;
+    await page.$eval(
+      "#message",
+      (el, text) => {
+        const input = el as HTMLTextAreaElement;
+        input.value = text;
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+        input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+        // Typed while the send is on its way.
+        input.value = "新打的字";
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+      },
+      refused,
+    );
+    await page.waitForSelector(".notice-text");
+    await page.waitForFunction(() => document.querySelector(".queued-text")?.textContent === "长".repeat(40));
+    assert.equal(await inputValue(), "新打的字");
+    const [restore] = await page.$$("xpath/.//button[normalize-space()='恢复未发送消息']");
+    await restore.click();
+    assert.equal(await inputValue(), refused);
+    assert.equal(await page.$eval(".queued-text", (el) => el.textContent), "新打的字");
+    await clearNotice();
+    const [again] = await page.$$("xpath/.//button[normalize-space()='恢复未发送消息']");
+    await again.click();
+    assert.equal(await inputValue(), "新打的字");
+    await typeFresh("");
+  });
+
+  test("Ctrl+K focuses the conversation search, but not while a dialog is open", async () => {
+    await page.focus("#message");
+    await page.keyboard.down("Control");
+    await page.keyboard.press("k");
+    await page.keyboard.up("Control");
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("aria-label")), "搜索对话");
+    await paste([{ name: "s.png", type: "image/png", width: 40, height: 30 }]);
+    await page.click(".attachments .photo-thumb");
+    await page.waitForSelector("dialog[open]");
+    const focused = await page.evaluate(() => document.activeElement?.tagName);
+    await page.keyboard.down("Control");
+    await page.keyboard.press("k");
+    await page.keyboard.up("Control");
+    assert.equal(await page.evaluate(() => document.activeElement?.tagName), focused);
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !(document.getElementById("dialog") as HTMLDialogElement).open);
+    await emptyDraft();
+  });
 });
