@@ -207,12 +207,7 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
       void options
         .onCall(call)
         .catch((error: unknown): Reply => ({ error: error instanceof Error ? error.message : String(error) }))
-        .then((reply) => {
-          // The snapshot the page asked for becomes the base of later pushes, so it crosses the pipe once.
-          const base = call.name === "state" && executionContextId === mainContext && "value" in reply;
-          if (base) lastState = copyJson((reply as { value?: unknown }).value ?? null);
-          evaluateIn(executionContextId, { k: "reply", id: message.id, reply, base });
-        });
+        .then((reply) => evaluateIn(executionContextId, { k: "reply", id: message.id, reply }));
     } else if (message.t === "notification" && mainFrame && address === options.pageAddress) {
       const onClick = notificationClicks.get(Number(message.id));
       notificationClicks.delete(Number(message.id));

@@ -5,7 +5,7 @@ import { applyPatch, type PatchOp } from "../../../common/patch.ts";
 
 type Listener = (message: unknown) => void;
 type Incoming =
-  | { k: "reply"; id: number; reply: { value?: unknown; error?: string }; base?: boolean }
+  | { k: "reply"; id: number; reply: { value?: unknown; error?: string } }
   | { k: "state"; full: unknown }
   | { k: "state"; ops: PatchOp[] }
   | { k: "push"; message: unknown }
@@ -46,11 +46,7 @@ export function installBridge(bindingName: string, receiverName: string): void {
       if (!call) return;
       pending.delete(incoming.id);
       if (typeof incoming.reply.error === "string") call.reject(new Error(incoming.reply.error));
-      else {
-        // A snapshot answered by the action `state` is the base of the pushes that follow.
-        if (incoming.base) state = incoming.reply.value;
-        call.resolve(incoming.reply.value);
-      }
+      else call.resolve(incoming.reply.value);
     } else if (incoming.k === "state") {
       state = "full" in incoming ? incoming.full : applyPatch(state, incoming.ops);
       deliver({ type: "state", value: state });
