@@ -369,6 +369,12 @@ describe("pictures and returned words", () => {
     const first = thread.context[0] as { content: { type: string; id?: string }[] };
     assert.deepEqual(first.content.at(-1), { type: "desktopPicture", id: asked.pictures?.[0] });
     assert.equal(thread.paused, "");
+    const shown = await act(app, "picture", { threadId: thread.id, id: asked.pictures?.[0] });
+    assert.deepEqual(shown, { value: { type: "image", ...tinyPng() } }, "the page gets the stored picture back");
+    const elsewhere = await act(app, "picture", { threadId: "0".repeat(36), id: asked.pictures?.[0] });
+    assert.deepEqual(elsewhere, { error: "对话已切换" });
+    const unlisted = await act(app, "picture", { threadId: thread.id, id: "f".repeat(64) });
+    assert.deepEqual(unlisted, { error: "本对话没有这张截图" });
   });
 
   test("a picture refused by a text-only model pauses as an image problem", async () => {

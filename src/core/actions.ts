@@ -28,6 +28,7 @@ import {
 } from "../workspace/workspace-actions.ts";
 import type { AppContext } from "./app-context.ts";
 import type { ActionHandler } from "./dispatch.ts";
+import { pictureAction } from "./pictures.ts";
 import { saveSettingsAction } from "./settings.ts";
 import { openSitePage } from "./site-pages.ts";
 import { stateAction } from "./snapshot.ts";
@@ -69,6 +70,7 @@ export const actions: ReadonlyMap<string, ActionHandler<AppContext>> = new Map<s
   ["normalSources", normalSourcesAction],
   ["route", routeAction],
   ["setReasoning", setReasoning],
+  ["picture", pictureAction],
   ["project", bindProject],
   ["search", searchProject],
   ["cancelSearch", cancelProjectSearch],

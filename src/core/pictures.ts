@@ -2,6 +2,8 @@ import { createHash } from "node:crypto";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import { isDigest } from "../common/ids.ts";
+import type { AppContext } from "./app-context.ts";
+import { signed } from "./guards.ts";
 import type { AppState } from "./state.ts";
 import { localRecordOf, type Store, threadDir } from "./store.ts";
 import type { Thread } from "./thread-record.ts";
@@ -181,4 +183,10 @@ export function activePicture(store: Store, state: AppState, threadId: unknown, 
   const active = local ? activeThread(local) : undefined;
   if (!active || active.id !== threadId) throw new Error("对话已切换");
   return getPicture(store, state, active, id);
+}
+
+/** `picture`: one stored picture of the active thread, for the page to show. */
+export function pictureAction(data: Record<string, unknown>, ctx: Pick<AppContext, "state" | "store">): PictureRecord {
+  signed(ctx.state);
+  return activePicture(ctx.store, ctx.state, data.threadId, data.id);
 }
