@@ -33,6 +33,11 @@ const deniedPermissions = [
   "speakerSelection",
 ];
 
+const startPage = `data:text/html;charset=utf-8,${encodeURIComponent(
+  "<!doctype html><title>Moravel 桌面版</title><style>html{background:#f5f6f3}" +
+    "@media (prefers-color-scheme: dark){html{background:#0c1214}}</style>",
+)}`;
+
 function browserArgs(options: ShellOptions): string[] {
   const args = [
     `--user-data-dir=${options.profileDir}`,
@@ -45,7 +50,11 @@ function browserArgs(options: ShellOptions): string[] {
     "--disable-default-apps",
     "--disable-extensions",
     "--disable-quic",
-    "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
+    "--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints,AutofillServerCommunication",
+    // No bar warning about the network flags below.
+    "--test-type",
+    // The browser's own words (and its translation offer) follow the product's language.
+    "--lang=zh-CN",
     "--password-store=basic",
     // The window needs no network of its own: the page is served through interception and the page's policy
     // forbids connections. Taking the browser's network away makes that hold for popups and frames too.
@@ -54,7 +63,9 @@ function browserArgs(options: ShellOptions): string[] {
     "--proxy-bypass-list=<-loopback>",
   ];
   if (options.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
-  else args.push("--app=about:blank", "--class=moravel-desktop");
+  // An app window needs a real address to start on (about:blank opens a tabbed window); this one only paints the
+  // theme's background until the page is loaded through interception.
+  else args.push(`--app=${startPage}`, "--class=moravel-desktop");
   // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return args;
