@@ -390,7 +390,9 @@ function Dialog() {
         ps.dialog = null;
         render();
       }}
-      onClose={() => {
+      onClose={(event) => {
+        // A close event queued before the dialog was opened again belongs to the content that went away.
+        if ((event.currentTarget as HTMLDialogElement).open) return;
         if (ps.dialog) {
           ps.dialog = null;
           render();
