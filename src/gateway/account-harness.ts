@@ -70,3 +70,20 @@ export function accountHarness(): AccountHarness {
     dispose: () => rmSync(root, { recursive: true, force: true }),
   };
 }
+
+/**
+ * A harness signed in to `site` through the real flow: sign-in started, the page the browser would open approved
+ * by the stand-in (`approve`), the return link handed to the deep-link handler.
+ */
+export async function signedInHarness(
+  site: string,
+  approve: (url: string) => Promise<string>,
+): Promise<AccountHarness> {
+  const { installAccount } = await import("./install-account.ts");
+  const { loginAction } = await import("./sign-in.ts");
+  const h = accountHarness();
+  installAccount(h.ctx);
+  await loginAction({ site }, h.ctx);
+  await h.ctx.deepLink!(await approve(h.opened.at(-1)!));
+  return h;
+}

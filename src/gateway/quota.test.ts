@@ -9,9 +9,7 @@ import { trustForProcess } from "./gateway.fake.ts";
 const sim = await startSim();
 process.env.MRV_CHECK_GATEWAY = JSON.stringify({ sites: sim.sites });
 const untrust = trustForProcess(sim.caPem);
-const { accountHarness } = await import("./account-harness.ts");
-const { installAccount } = await import("./install-account.ts");
-const signIn = await import("./sign-in.ts");
+const { signedInHarness } = await import("./account-harness.ts");
 const { refresh } = await import("./routes.ts");
 const { configureBroker } = await import("./broker.ts");
 const { keyQuota, readQuota, updateQuota } = await import("./quota.ts");
@@ -22,10 +20,7 @@ const now = Date.parse("2026-12-30T12:00:00Z");
 let h: AccountHarness;
 
 before(async () => {
-  h = accountHarness();
-  installAccount(h.ctx);
-  await signIn.loginAction({ site }, h.ctx);
-  await h.ctx.deepLink!(await sim.approve(h.opened.at(-1)!));
+  h = await signedInHarness(site, (url) => sim.approve(url));
 });
 after(async () => {
   h.dispose();

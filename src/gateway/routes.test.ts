@@ -10,8 +10,7 @@ import { trustForProcess } from "./gateway.fake.ts";
 const sim = await startSim();
 process.env.MRV_CHECK_GATEWAY = JSON.stringify({ sites: sim.sites });
 const untrust = trustForProcess(sim.caPem);
-const { accountHarness } = await import("./account-harness.ts");
-const { installAccount } = await import("./install-account.ts");
+const { signedInHarness } = await import("./account-harness.ts");
 const signIn = await import("./sign-in.ts");
 const routes = await import("./routes.ts");
 const { broker, configureBroker } = await import("./broker.ts");
@@ -24,10 +23,7 @@ const cacheName = `account-1001-model-keys-${site}`;
 let h: AccountHarness;
 
 before(async () => {
-  h = accountHarness();
-  installAccount(h.ctx);
-  await signIn.loginAction({ site }, h.ctx);
-  await h.ctx.deepLink!(await sim.approve(h.opened.at(-1)!));
+  h = await signedInHarness(site, (url) => sim.approve(url));
 });
 after(async () => {
   h.dispose();
