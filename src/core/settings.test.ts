@@ -2,27 +2,11 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { desktopDefaults } from "./history-preferences.ts";
 import { readSettings, type SettingsServices, saveSettings, threadDefaults, viewSettings } from "./settings.ts";
+import { testState } from "./state.fake.ts";
 import type { AppState } from "./state.ts";
 
 function appState(accountKey = "account-7"): AppState {
-  return {
-    hasLoaded: true,
-    user: null,
-    local: null,
-    accountKey,
-    sessionState: "",
-    epoch: 0,
-    balanceRevision: 0,
-    runs: new Map(),
-    maxRuns: 4,
-    notice: "",
-    desktopSettings: desktopDefaults() as unknown as Record<string, unknown>,
-    busyOrder: null,
-    billDelay: 1800,
-    preferredLoginSite: "main.example",
-    gatewayHosts: new Set(),
-    connectorHosts: new Set(),
-  };
+  return testState({ accountKey });
 }
 
 function services(state: AppState, models: string[] = ["gpt-a"]) {

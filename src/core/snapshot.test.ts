@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { PushMessage } from "../common/view.ts";
-import { desktopDefaults } from "./history-preferences.ts";
 import { type Clock, createSnapshot, type Notification, type PublishingRun, type SnapshotOptions } from "./snapshot.ts";
+import { testState } from "./state.fake.ts";
 import type { AppState } from "./state.ts";
 import { type ChangeRecord, type LocalRecord, newThread, type Thread } from "./thread-record.ts";
 
@@ -34,24 +34,11 @@ function fixture(overrides: Partial<SnapshotOptions> = {}) {
   const a = newThread({ title: "第一段" });
   const b = newThread({ title: "第二段", project: "/home/u/app", pinned: true, unread: true });
   const local: LocalRecord = { threads: [a, b], recent: ["/home/u/app"], active: a.id, preference: {}, intents: {} };
-  const state: AppState = {
-    hasLoaded: true,
+  const state: AppState = testState({
     user: { site: "main.example", grant: "g", user: { id: 7, email: "u@example.com", balance: 3, gift_balance: 1 } },
     local,
     accountKey: "account-7",
-    sessionState: "",
-    epoch: 0,
-    balanceRevision: 0,
-    runs: new Map(),
-    maxRuns: 4,
-    notice: "",
-    desktopSettings: desktopDefaults() as unknown as Record<string, unknown>,
-    busyOrder: null,
-    billDelay: 1800,
-    preferredLoginSite: "main.example",
-    gatewayHosts: new Set(),
-    connectorHosts: new Set(),
-  };
+  });
   const pushes: PushMessage[] = [];
   const saved: string[] = [];
   const { clock, advance, pending } = manualClock();
