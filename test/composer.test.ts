@@ -315,6 +315,8 @@ describe("the composer", () => {
     await page.keyboard.up("Control");
     assert.equal(await page.evaluate(() => document.activeElement?.getAttribute("aria-label")), "搜索对话");
     await paste([{ name: "s.png", type: "image/png", width: 40, height: 30 }]);
+    // The pasted picture is encoded in the page before its thumbnail appears.
+    await page.waitForSelector(".attachments .photo-thumb");
     await page.click(".attachments .photo-thumb");
     await page.waitForSelector("dialog[open]");
     const focused = await page.evaluate(() => document.activeElement?.tagName);
