@@ -1,4 +1,4 @@
-// From spawning the product (`node bin/moravel.mjs`, headless, an isolated home, against a local gateway started
+// From spawning the product (the launcher with the isolated stand-ins, headless, an isolated home, against a local gateway started
 // here) to the first snapshot drawn in its window, against a bare Chromium (the same binary, launched with the
 // very options the shell used, over a pipe) on a static page to its first paint. Both sides start from a fresh
 // browser profile, runs alternate, medians are reported. The ratio line is the start into an account of 500
@@ -173,8 +173,9 @@ async function runProduct(template: string, gateway: SimHandle): Promise<Product
   cpSync(template, home, { recursive: true });
   let browserPid: number | undefined;
   const start = epochNow();
-  const child = spawn(process.execPath, ["--import", hookUrl, join(root, "bin", "moravel.mjs")], {
-    env: { ...process.env, ...isolatedEnv(home, gateway) },
+  const pointer = JSON.stringify({ sites: gateway.sites, caFile: gateway.caFile });
+  const child = spawn(process.execPath, ["--import", hookUrl, join(root, "test", "launch-isolated.ts"), pointer], {
+    env: { ...process.env, ...isolatedEnv(home) },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let errors = "";

@@ -5,13 +5,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type SimHandle, startSim } from "../sim/server.ts";
-import { type Desktop, startDesktop } from "../src/core/main.ts";
+import { type Desktop, startDesktop } from "../src/app/main.ts";
 import type { AppState } from "../src/core/state.ts";
 import { openStore, type Store, save } from "../src/core/store.ts";
 import { type LocalRecord, type Message, newThread, type Thread } from "../src/core/thread-record.ts";
 import { userDataDir } from "../src/platform/paths/paths.ts";
 import { createLinuxProtector } from "../src/platform/protect/protect.linux.ts";
-import { isolatedEnv } from "../test/isolated-env.ts";
+import { isolatedEnv, isolatedSeams, standInConfig } from "../test/isolated-env.ts";
 
 /** A small deterministic random source, so every run measures the same text. */
 export function random(seed: number): () => number {
@@ -223,8 +223,13 @@ export interface BenchApp {
 export async function startBenchApp(): Promise<BenchApp> {
   const home = mkdtempSync(join(tmpdir(), "mrv-bench-app-"));
   const gateway = await startSim();
-  Object.assign(process.env, isolatedEnv(home, gateway));
-  const desktop = await startDesktop({ argv: [], env: process.env }).catch(async (error: unknown) => {
+  Object.assign(process.env, isolatedEnv(home));
+  const desktop = await startDesktop({
+    argv: [],
+    env: process.env,
+    config: standInConfig(gateway),
+    seams: isolatedSeams(home),
+  }).catch(async (error: unknown) => {
     await gateway.close();
     throw error;
   });

@@ -13,8 +13,8 @@
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import type { CDPSession, Page } from "puppeteer-core";
+import type { AppServices } from "../src/app/services.ts";
 import { applyPatch, copyJson, diffJson } from "../src/common/patch.ts";
-import type { AppContext } from "../src/core/app-context.ts";
 import type { PublishingRun } from "../src/core/snapshot.ts";
 import type { Thread } from "../src/core/thread-record.ts";
 import { switchThread } from "../src/core/threads.ts";
@@ -80,10 +80,10 @@ try {
   if (built.status !== 0) throw new Error("the page did not build");
   app = await startBenchApp();
   const { page } = app.desktop;
-  const ctx = app.desktop.ctx;
+  const ctx = app.desktop.services;
   const setupStart = performance.now();
   const seeded = seedAccount(ctx.store, { site: app.gateway.sites[0].key, active: "small" });
-  await ctx.activateStoredLogin!(seeded.login);
+  await app.desktop.account.activateStoredLogin(seeded.login);
   const byId = (id: string) => (ctx.state.local as { threads: Thread[] }).threads.find((t) => t.id === id)!;
   const big = byId(seeded.big.id);
   const medium = byId(seeded.medium.id);
@@ -385,7 +385,7 @@ function timed(run: () => unknown, times = 5): number {
 }
 
 /** The main process's steps of one state push as the shell takes them, timed on their own: build, copy, diff. */
-function mainSteps(ctx: AppContext, size: number): string {
+function mainSteps(ctx: AppServices, size: number): string {
   const previous = copyJson(ctx.snapshot.view());
   const build = timed(() => ctx.snapshot.view());
   const view = ctx.snapshot.view();
@@ -396,7 +396,7 @@ function mainSteps(ctx: AppContext, size: number): string {
 }
 
 /** Size and cost of the switch's patch: diff in the main process, applying it as the page does. */
-function patchCost(ctx: AppContext, from: Thread, to: Thread): string {
+function patchCost(ctx: AppServices, from: Thread, to: Thread): string {
   switchThread({ id: from.id }, ctx);
   const before = copyJson(ctx.snapshot.view());
   switchThread({ id: to.id }, ctx);

@@ -18,11 +18,10 @@ import {
   SettingsManager,
 } from "@earendil-works/pi-coding-agent";
 import { Agent, type Dispatcher, getGlobalDispatcher, setGlobalDispatcher } from "undici";
-import type { AppContext } from "../src/core/app-context.ts";
+import type { AppServices } from "../src/app/services.ts";
 import type { PublishingRun } from "../src/core/snapshot.ts";
 import { localRecordOf } from "../src/core/store.ts";
 import { activeThread, type Thread } from "../src/core/thread-record.ts";
-import { installRuns } from "../src/runs/install-runs.ts";
 import { epochNow, quantile, startBenchApp } from "./fixtures.ts";
 
 const prompt = "[long:48000] 基准";
@@ -45,7 +44,7 @@ function cpuMs(since: NodeJS.CpuUsage): number {
 }
 
 const app = await startBenchApp();
-const ctx: AppContext = app.desktop.ctx;
+const ctx: AppServices = app.desktop.services;
 const page = app.desktop.page;
 const act = (name: string, data: unknown = {}) =>
   page.evaluate(
@@ -57,7 +56,6 @@ const act = (name: string, data: unknown = {}) =>
 
 let result = "";
 try {
-  installRuns(ctx);
   // Sign in through the stand-in's browser flow.
   await act("login", { site: app.gateway.sites[0].key });
   const opened = join(process.env.HOME ?? "", "opened.jsonl");
@@ -71,7 +69,7 @@ try {
         .find((line) => line.includes("desktop_request")) ?? "";
     return url !== "";
   });
-  await ctx.deepLink?.(await app.gateway.approve((JSON.parse(url) as { url: string }).url));
+  await app.desktop.acceptLink(await app.gateway.approve((JSON.parse(url) as { url: string }).url));
   await until(() => (ctx.state.routes ?? []).length > 0);
   app.gateway.knobs.set(`model:${model}`, { eventDelayMs });
 

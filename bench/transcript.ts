@@ -10,6 +10,7 @@ import type { Page } from "puppeteer-core";
 import type { PublishingRun } from "../src/core/snapshot.ts";
 import type { Thread } from "../src/core/thread-record.ts";
 import { switchThread } from "../src/core/threads.ts";
+import { viewOnlyRun } from "../test/view-only-run.ts";
 import { answer, type BenchApp, median, quantile, random, seedAccount, startBenchApp } from "./fixtures.ts";
 
 const goal = 5;
@@ -94,9 +95,9 @@ try {
   if (built.status !== 0) throw new Error("the page did not build");
   app = await startBenchApp();
   const { page } = app.desktop;
-  const ctx = app.desktop.ctx;
+  const ctx = app.desktop.services;
   const seeded = seedAccount(ctx.store, { site: app.gateway.sites[0].key, threads: 20, active: "small" });
-  await ctx.activateStoredLogin!(seeded.login);
+  await app.desktop.account.activateStoredLogin(seeded.login);
   const byId = (id: string) => (ctx.state.local as { threads: Thread[] }).threads.find((t) => t.id === id)!;
   const big = byId(seeded.big.id);
   const small = byId(seeded.small.id);
@@ -147,7 +148,7 @@ try {
     retryCount: 0,
     ctl: new AbortController(),
   };
-  ctx.state.runs.set(big.id, run);
+  ctx.runs.set(big.id, viewOnlyRun(run));
   ctx.pushState();
   await page.waitForSelector("[data-live-body]");
   await page.evaluate("window.__bench.frames.length = 0");
@@ -162,7 +163,7 @@ try {
     "document.querySelector('[data-live-body]')?.textContent.length ?? 0",
   )) as number;
   const plainFrames = await plainStream(page, pieces);
-  ctx.state.runs.delete(big.id);
+  ctx.runs.delete(big.id);
   delete big.inFlight;
   ctx.pushState();
 
@@ -180,6 +181,6 @@ try {
   );
   console.log(`transcript: ratio ${fmt(build / plain)} (goal ${goal})`);
 } finally {
-  app?.desktop.ctx.state.runs.clear();
+  app?.desktop.services.runs.clear();
   await app?.quit();
 }

@@ -6,7 +6,7 @@ if (major < 24) {
   process.exit(1);
 }
 
-const { startDesktop } = await import("../src/core/main.ts");
+const { startDesktop } = await import("../src/app/main.ts");
 const desktop = await startDesktop();
 if (!desktop) process.exit(0);
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => void desktop.quit());

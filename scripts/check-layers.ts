@@ -12,11 +12,21 @@ const allowed: Record<string, string[]> = {
   workspace: ["common", "platform", "core"],
   billing: ["common", "platform", "core", "gateway"],
   runs: ["common", "platform", "core", "gateway", "workspace", "billing"],
+  upkeep: ["common", "platform", "core", "gateway"],
+  app: ["common", "platform", "core", "gateway", "workspace", "billing", "runs", "upkeep"],
   page: ["common"],
   sim: ["common"],
 };
-const compositionRoots = new Set(["src/core/main.ts", "src/core/actions.ts"]);
-const mainProcess = ["platform", "core", "gateway", "workspace", "billing", "runs"];
+
+/**
+ * The one public face of a folder that others import from: its index, or for the platform the index of one
+ * facility (so that loading one facility does not load them all).
+ */
+function faceOf(target: string): string {
+  const rel = relative(root, target).split(sep);
+  const folder = rel[0] === "sim" ? ["sim"] : rel[1] === "platform" ? rel.slice(0, 3) : rel.slice(0, 2);
+  return [...folder, "index.ts"].join("/");
+}
 
 function layerOf(file: string): string | undefined {
   const rel = relative(root, file).split(sep);
@@ -44,6 +54,8 @@ for (const base of ["src", "sim"]) {
     const rel = relative(root, file).split(sep).join("/");
     // Tests may reach for harnesses (sim/, node:test); the rules hold for what ships.
     if (/\.test\.tsx?$/.test(rel)) continue;
+    // Fakes and harnesses serve tests: they keep to the layers but may reach inside a lower folder.
+    const testSupport = /(\.fake|-harness)\.ts$/.test(rel);
     const text = readFileSync(file, "utf8");
     for (const match of text.matchAll(importPattern)) {
       const spec = match[1] ?? match[2];
@@ -54,9 +66,17 @@ for (const base of ["src", "sim"]) {
       if (!spec.startsWith(".")) continue;
       const to = layerOf(resolve(dirname(file), spec));
       if (!to || to === from) continue;
-      const isRoot = compositionRoots.has(rel) && mainProcess.includes(to);
-      if (!isRoot && !allowed[from]?.includes(to)) {
+      if (!allowed[from]?.includes(to)) {
         problems.push(`${rel}: ${from}/ may not import ${to}/ (${spec}). See the import table in src/README.md.`);
+        continue;
+      }
+      const target = relative(root, resolve(dirname(file), spec))
+        .split(sep)
+        .join("/");
+      if (!testSupport && target !== faceOf(resolve(dirname(file), spec))) {
+        problems.push(
+          `${rel}: imports ${spec}; other folders import ${to}/ only through ${faceOf(resolve(dirname(file), spec))}.`,
+        );
       }
     }
   }

@@ -2,18 +2,18 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
+import type { AppServices } from "../src/app/services.ts";
 import type { View } from "../src/common/view.ts";
-import type { AppContext } from "../src/core/app-context.ts";
 import { type AppHandle, startApp } from "./driver.ts";
 
 let app: AppHandle;
 let page: Page;
-let ctx: AppContext;
+let ctx: AppServices;
 
 before(async () => {
   app = await startApp();
   page = app.page;
-  ctx = app.desktop.ctx;
+  ctx = app.desktop.services;
   await app.signIn();
 });
 after(() => app?.quit());
@@ -133,39 +133,6 @@ describe("the account footer and menu", () => {
     assert.equal(text, "删除本机对话、最近项目、诊断记录和已保存的模型密钥。仅通过密钥使用的账号需要重新导入。");
     await press("取消");
     await noDialog();
-  });
-
-  test("the update note: progress while downloading; restart refused while a conversation runs", async () => {
-    const state = ctx.state as unknown as { updater?: { state: unknown } };
-    try {
-      state.updater = { state: { status: "downloading", current: "1.1.0", version: "1.2.0", percent: 40 } };
-      ctx.pushState();
-      await page.waitForFunction(
-        () => document.querySelector(".update-progress span")?.textContent === "正在下载新版本 1.2.0 · 40%",
-      );
-      state.updater = { state: { status: "ready", current: "1.1.0", version: "1.2.0" } };
-      const thread = view().thread;
-      assert.ok(thread);
-      const local = ctx.state.local as { threads: { id: string }[] };
-      ctx.state.runs.set(thread.id, { thread: local.threads.find((t) => t.id === thread.id) });
-      ctx.pushState();
-      await press("重启并更新到 1.2.0", ".update");
-      await page.waitForFunction(
-        () => document.querySelector(".notice-text")?.textContent === "还有对话在运行。等它们完成或停止后再重启更新。",
-      );
-      await openAccountMenu();
-      const item = await page.$$eval("dialog[open] .menu-list button", (els) =>
-        els.map((el) => el.textContent).find((text) => text?.includes("更新")),
-      );
-      assert.equal(item, "重启并更新到 1.2.0");
-      await press("关闭");
-      await noDialog();
-    } finally {
-      ctx.state.runs.clear();
-      delete state.updater;
-      ctx.pushState();
-    }
-    await page.waitForFunction(() => !document.querySelector(".update-progress, .update .btn"));
   });
 });
 

@@ -3,23 +3,24 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
-import type { AppContext } from "../src/core/app-context.ts";
+import type { AppServices } from "../src/app/services.ts";
 import type { PublishingRun } from "../src/core/snapshot.ts";
 import { type LocalRecord, newThread, type Thread } from "../src/core/thread-record.ts";
 import { type AppHandle, startApp } from "./driver.ts";
+import { viewOnlyRun } from "./view-only-run.ts";
 
 let app: AppHandle;
 let page: Page;
-let ctx: AppContext;
+let ctx: AppServices;
 
 before(async () => {
   app = await startApp();
   page = app.page;
-  ctx = app.desktop.ctx;
+  ctx = app.desktop.services;
   await app.signIn();
 });
 after(async () => {
-  ctx.state.runs.clear();
+  ctx.runs.clear();
   await app?.quit();
 });
 
@@ -226,7 +227,7 @@ describe("the composer", () => {
       retryCount: 0,
       followUps: new Set(["f1"]),
     };
-    ctx.state.runs.set(thread.id, run);
+    ctx.runs.set(thread.id, viewOnlyRun(run));
     ctx.pushState();
     await page.waitForSelector(".send-controls .btn[aria-label='做完再发']");
     const controls = await page.evaluate(() => ({
@@ -255,7 +256,7 @@ describe("the composer", () => {
     await clearNotice();
     await emptyDraft();
 
-    ctx.state.runs.delete(thread.id);
+    ctx.runs.delete(thread.id);
     delete thread.inFlight;
     thread.queued = [];
     thread.followUps = [];

@@ -3,19 +3,19 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
-import type { AppContext } from "../src/core/app-context.ts";
+import type { AppServices } from "../src/app/services.ts";
 import type { LocalRecord, Thread } from "../src/core/thread-record.ts";
 import { type AppHandle, startApp } from "./driver.ts";
 import { until } from "./runs-harness.ts";
 
 let app: AppHandle;
 let page: Page;
-let ctx: AppContext;
+let ctx: AppServices;
 
 before(async () => {
   app = await startApp();
   page = app.page;
-  ctx = app.desktop.ctx;
+  ctx = app.desktop.services;
   await app.signIn();
   await page.waitForSelector(".source-chip:not(.empty)");
 });

@@ -5,22 +5,25 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "puppeteer-core";
 import { type SimHandle, startSim } from "../sim/server.ts";
-import type { Desktop } from "../src/core/main.ts";
-import { startDesktop } from "../src/core/main.ts";
+import { type Desktop, type StartOptions, startDesktop } from "../src/app/main.ts";
 import { userDataDir } from "../src/platform/paths/paths.ts";
-import { isolatedEnv } from "./isolated-env.ts";
+import { homeFiles, isolatedEnv, isolatedSeams, standInConfig } from "./isolated-env.ts";
 
 const root = resolve(import.meta.dirname, "..");
 
 export interface AppOptions {
   /** Fixture of the local gateway (a path or the fixture itself). */
   fixture?: string | object;
+  /** A running stand-in to use instead of starting one (a start again over the same account); its owner closes it. */
+  gateway?: SimHandle;
   /** Command line of the first launch. */
   argv?: string[];
   /** A home folder to reuse (a second start over the same records); a fresh one by default. */
   home?: string;
   /** Extra environment for the app. */
   env?: Record<string, string>;
+  /** Overrides of the agent runtime's retry policy (short delays by default, so retried turns end quickly). */
+  turnRetry?: StartOptions["turnRetry"];
   /** Runs after the window exists and before the page loads: the window of "still loading". */
   duringLoad?(app: Pick<AppHandle, "secondLaunch" | "home">): Promise<void>;
 }
@@ -54,8 +57,9 @@ export interface AppHandle {
 export async function startApp(options: AppOptions = {}): Promise<AppHandle> {
   const ownHome = !options.home;
   const home = options.home ?? mkdtempSync(join(tmpdir(), "moravel-e2e-"));
-  const gateway = await startSim({ fixture: options.fixture });
-  const env = { ...isolatedEnv(home, gateway), ...options.env };
+  const ownGateway = !options.gateway;
+  const gateway = options.gateway ?? (await startSim({ fixture: options.fixture }));
+  const env = { ...isolatedEnv(home), ...options.env };
   Object.assign(process.env, env);
 
   const secondLaunch = (args: string[]) =>
@@ -73,14 +77,17 @@ export async function startApp(options: AppOptions = {}): Promise<AppHandle> {
     desktop = await startDesktop({
       argv: options.argv ?? [],
       env: process.env,
+      config: standInConfig(gateway),
+      seams: isolatedSeams(home),
+      turnRetry: options.turnRetry ?? { maxRetries: 2, baseDelayMs: 10 },
       beforePageLoad: options.duringLoad ? () => options.duringLoad!({ secondLaunch, home }) : undefined,
     });
   } catch (error) {
-    await gateway.close();
+    if (ownGateway) await gateway.close();
     throw error;
   }
   if (!desktop) {
-    await gateway.close();
+    if (ownGateway) await gateway.close();
     throw new Error("another copy of the app holds the instance lock");
   }
   const running = desktop;
@@ -92,7 +99,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppHandle> {
     dataDir: userDataDir(process.env),
     secondLaunch,
     opened() {
-      const file = env.MRV_CHECK_OPEN;
+      const file = homeFiles(home).opened;
       if (!existsSync(file)) return [];
       return readFileSync(file, "utf8")
         .split("\n")
@@ -129,7 +136,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppHandle> {
     },
     async quit() {
       await running.quit();
-      await gateway.close();
+      if (ownGateway) await gateway.close();
       if (ownHome) rmSync(home, { recursive: true, force: true });
     },
   };

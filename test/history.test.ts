@@ -4,27 +4,28 @@ import assert from "node:assert/strict";
 import { basename, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
-import { actions } from "../src/core/actions.ts";
-import type { AppContext } from "../src/core/app-context.ts";
-import type { ActionHandler } from "../src/core/dispatch.ts";
+import { actions } from "../src/app/actions.ts";
+import type { ActionHandler } from "../src/app/dispatch.ts";
+import type { AppServices } from "../src/app/services.ts";
 import { type LocalRecord, newThread, type Thread } from "../src/core/thread-record.ts";
 import { askedDialogs, queueDialogAnswers } from "../src/platform/dialogs/dialogs.fake.ts";
 import { type AppHandle, startApp } from "./driver.ts";
 
 let app: AppHandle;
 let page: Page;
-let ctx: AppContext;
-const table = actions as Map<string, ActionHandler<AppContext>>;
-const realSearch = table.get("searchHistory") as ActionHandler<AppContext>;
+let ctx: AppServices;
+// The test holds one row of the table by swapping its handler.
+const table = actions as unknown as Record<string, ActionHandler<AppServices>>;
+const realSearch = table.searchHistory;
 
 before(async () => {
   app = await startApp();
   page = app.page;
-  ctx = app.desktop.ctx;
+  ctx = app.desktop.services;
   await app.signIn();
 });
 after(async () => {
-  table.set("searchHistory", realSearch);
+  table.searchHistory = realSearch;
   await app?.quit();
 });
 
@@ -83,7 +84,7 @@ function typeBurst(texts: string[]): Promise<void> {
 /** Holds every searchHistory call until the test answers it. */
 function holdSearches() {
   const calls: { query: unknown; release(): void }[] = [];
-  table.set("searchHistory", (data, context) => {
+  table.searchHistory = (data, context) => {
     return new Promise((resolve, reject) => {
       calls.push({
         query: data.query,
@@ -96,7 +97,7 @@ function holdSearches() {
         },
       });
     });
-  });
+  };
   return calls;
 }
 
@@ -121,7 +122,7 @@ describe("the conversation list", () => {
   });
 
   test("a folded group opens while searching and folds again once the box is emptied", async () => {
-    table.set("searchHistory", realSearch);
+    table.searchHistory = realSearch;
     await page.click(".history-group[title='/work/alpha']");
     await listIs(["已置顶", "- 置顶的项目对话", "本机对话", "- 周报", "alpha", "beta", "- 写文档"]);
     await typeBurst(["修"]);
@@ -166,7 +167,7 @@ describe("the conversation list", () => {
       calls.map((call) => call.query),
       ["周", "修", "写"],
     );
-    table.set("searchHistory", realSearch);
+    table.searchHistory = realSearch;
     await typeBurst([""]);
   });
 });

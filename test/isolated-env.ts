@@ -1,4 +1,9 @@
 import { join } from "node:path";
+import type { SystemSeams } from "../src/app/main.ts";
+import { type BuildConfig, loadBuildConfig } from "../src/core/build-config.ts";
+import { fileClipboard } from "../src/platform/clipboard/clipboard.fake.ts";
+import { scriptedDialogs } from "../src/platform/dialogs/dialogs.fake.ts";
+import { recordingLauncher } from "../src/platform/opener/opener.fake.ts";
 
 /** Where the app finds its stand-in gateway: the sites and the certificate authority to trust. */
 export interface GatewayPointer {
@@ -6,21 +11,42 @@ export interface GatewayPointer {
   caFile: string;
 }
 
-/**
- * The environment of the app in an isolated home: HOME and the XDG folders inside it, the window headless, the
- * gateway pointed at the stand-in, and dialogs, clipboard and opener answering from or recording to files there.
- */
-export function isolatedEnv(home: string, gateway: GatewayPointer): Record<string, string> {
+/** The environment of the app in an isolated home: HOME and the XDG folders inside it. */
+export function isolatedEnv(home: string): Record<string, string> {
   return {
     HOME: home,
     XDG_CONFIG_HOME: join(home, ".config"),
     XDG_DATA_HOME: join(home, ".local", "share"),
     XDG_CACHE_HOME: join(home, ".cache"),
     XDG_RUNTIME_DIR: join(home, ".run"),
-    MRV_CHECK_HEADLESS: "1",
-    MRV_CHECK_GATEWAY: JSON.stringify({ sites: gateway.sites, gatewayCa: gateway.caFile }),
-    MRV_CHECK_OPEN: join(home, "opened.jsonl"),
-    MRV_CHECK_CLIPBOARD: join(home, "clipboard.jsonl"),
-    MRV_CHECK_DIALOG: join(home, "dialogs.json"),
   };
+}
+
+/** Files of the isolated home through which a test sees and answers what would need a person. */
+export function homeFiles(home: string) {
+  return {
+    /** One JSON line per address or path the app handed to the system. */
+    opened: join(home, "opened.jsonl"),
+    /** One JSON string per line per text put on the clipboard. */
+    clipboard: join(home, "clipboard.jsonl"),
+    /** The queue of dialog answers (see `queueDialogAnswers`). */
+    dialogs: join(home, "dialogs.json"),
+  };
+}
+
+/** The window headless, and the opener, clipboard and dialogs recording to or answering from the home's files. */
+export function isolatedSeams(home: string): SystemSeams {
+  const files = homeFiles(home);
+  return {
+    launch: recordingLauncher(files.opened),
+    clipboard: fileClipboard(files.clipboard),
+    dialogs: scriptedDialogs(files.dialogs),
+    headless: true,
+  };
+}
+
+/** The development build configuration pointed at the stand-in gateway. */
+export function standInConfig(gateway: GatewayPointer): BuildConfig {
+  const [main, alternate] = gateway.sites;
+  return { ...loadBuildConfig(), sites: [main, alternate], gatewayCa: gateway.caFile };
 }

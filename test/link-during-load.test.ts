@@ -24,7 +24,7 @@ describe("a link handed over during the load", () => {
     await app.page.waitForFunction(
       () => document.querySelector(".notice-text")?.textContent === "这次授权已结束。要登录，请回到桌面版重新发起。",
     );
-    const view = app.desktop.ctx.snapshot.view();
+    const view = app.desktop.services.snapshot.view();
     assert.equal(view.login, null, "the first launch's key import never started");
     assert.deepEqual(
       app.opened().filter((url) => url.includes("/keys")),

@@ -2,20 +2,21 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
+import type { AppServices } from "../src/app/services.ts";
 import type { View } from "../src/common/view.ts";
-import type { AppContext } from "../src/core/app-context.ts";
 import type { PublishingRun } from "../src/core/snapshot.ts";
 import { type LocalRecord, newThread, type Thread } from "../src/core/thread-record.ts";
 import { type AppHandle, startApp } from "./driver.ts";
+import { viewOnlyRun } from "./view-only-run.ts";
 
 let app: AppHandle;
 let page: Page;
-let ctx: AppContext;
+let ctx: AppServices;
 
 before(async () => {
   app = await startApp();
   page = app.page;
-  ctx = app.desktop.ctx;
+  ctx = app.desktop.services;
 });
 after(() => app?.quit());
 
@@ -136,7 +137,7 @@ describe("the page shell", () => {
   test("a failing dialog action shows its message in the notice bar and the dialog stays open", async () => {
     const [thread] = signIn(7, ["运行中的对话"]);
     thread.messages.push({ role: "user", text: "开始" });
-    ctx.state.runs.set(thread.id, { thread });
+    ctx.runs.set(thread.id, viewOnlyRun({ thread }));
     try {
       ctx.pushState();
       await showsTitle("运行中的对话");
@@ -152,7 +153,7 @@ describe("the page shell", () => {
       await page.keyboard.press("Escape");
       await page.waitForFunction(() => !document.querySelector("dialog[open]"));
     } finally {
-      ctx.state.runs.delete(thread.id);
+      ctx.runs.delete(thread.id);
       ctx.pushState();
     }
   });
@@ -180,7 +181,7 @@ describe("the page shell", () => {
     const [thread] = signIn(7, ["流式回答"]);
     thread.inFlight = {};
     const run: PublishingRun = { thread, activity: "正在回复", live: "", pending: "", timer: null, retryCount: 0 };
-    ctx.state.runs.set(thread.id, run);
+    ctx.runs.set(thread.id, viewOnlyRun(run));
     try {
       ctx.pushState();
       await page.waitForSelector("[data-live-body]");
@@ -218,7 +219,7 @@ describe("the page shell", () => {
       assert.ok(probe.paints <= probe.frames + 1, `${probe.paints} paints in ${probe.frames} frames`);
       assert.ok(probe.paints < pieces, `${probe.paints} paints for ${pieces} deltas`);
     } finally {
-      ctx.state.runs.delete(thread.id);
+      ctx.runs.delete(thread.id);
       ctx.pushState();
     }
   });

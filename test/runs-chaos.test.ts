@@ -6,10 +6,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import type { AppContext } from "../src/core/app-context.ts";
+import type { AppServices } from "../src/app/services.ts";
 import { localRecordOf } from "../src/core/store.ts";
 import type { Thread } from "../src/core/thread-record.ts";
-import { installRuns } from "../src/runs/install-runs.ts";
 import { type AppHandle, startApp } from "./driver.ts";
 import { act, newChat, signInForRuns, until, view } from "./runs-harness.ts";
 
@@ -18,7 +17,7 @@ const apps: AppHandle[] = [];
 after(async () => {
   const [first, ...later] = apps;
   for (const app of later.reverse()) await app.quit().catch(() => {});
-  // The first gateway goes last: the build configuration of this process names it.
+  // The first start's stand-in serves every later start, so it goes last.
   await first?.desktop.quit().catch(() => {});
   await first?.gateway.close();
   rmSync(home, { recursive: true, force: true });
@@ -39,7 +38,7 @@ function foreign(text: string, own: number): boolean {
   return [0, 1, 2, 3].some((n) => n !== own && text.includes(marker(n)));
 }
 
-function threadsOf(ctx: AppContext, ids: string[]): Thread[] {
+function threadsOf(ctx: AppServices, ids: string[]): Thread[] {
   const local = localRecordOf(ctx.state);
   return ids.map((id) => {
     const thread = local?.threads.find((each) => each.id === id);
@@ -87,14 +86,12 @@ test("streams survive switching and restarts without crossing conversations or l
         run.quitting = true;
         run.ctl.abort();
       }
-      ctx.beforeQuit = undefined;
+      ctx.beforeQuit = async () => {};
     }
     await app.desktop.quit();
-    app = await startApp({ home });
+    app = await startApp({ home, gateway: apps[0].gateway });
     apps.push(app);
-    ctx = app.desktop.ctx;
-    installRuns(ctx);
-    ctx.runRetry = { maxRetries: 2, baseDelayMs: 10 };
+    ctx = app.desktop.services;
     await until("the account after the restart", () => localRecordOf(ctx.state) !== null);
     await until("the routes after the restart", () => (ctx.state.routes ?? []).length > 0);
     app.gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 25 });

@@ -1,9 +1,9 @@
 // Shared steps of the conversation-run tests: sign in through the stand-in, pick a route, send, wait for runs.
+
+import type { AppServices } from "../src/app/services.ts";
 import type { View } from "../src/common/view.ts";
-import type { AppContext } from "../src/core/app-context.ts";
 import { localRecordOf } from "../src/core/store.ts";
 import { activeThread, type Thread } from "../src/core/thread-record.ts";
-import { installRuns } from "../src/runs/install-runs.ts";
 import type { AppHandle } from "./driver.ts";
 
 /** The reply of one bridge call: its value or its error text. */
@@ -40,9 +40,8 @@ export async function until(label: string, check: () => boolean | Promise<boolea
 }
 
 /** Signs in to the main site through the browser flow of the stand-in, and wires the runs as start-up will. */
-export async function signInForRuns(app: AppHandle): Promise<AppContext> {
-  const ctx = app.desktop.ctx;
-  if (!ctx.beforeQuit) installRuns(ctx);
+export async function signInForRuns(app: AppHandle): Promise<AppServices> {
+  const ctx = app.desktop.services;
   const seen = app.opened().length;
   const started = await act(app, "login", { site: app.gateway.sites[0].key });
   if (started.error) throw new Error(started.error);
@@ -55,14 +54,13 @@ export async function signInForRuns(app: AppHandle): Promise<AppContext> {
     return url !== undefined;
   });
   const link = await app.gateway.approve(url as string);
-  await ctx.deepLink?.(link);
+  await app.desktop.acceptLink(link);
   await until("the routes", () => (ctx.state.routes ?? []).length > 0 && !ctx.state.pending);
-  ctx.runRetry = { maxRetries: 2, baseDelayMs: 10 };
   return ctx;
 }
 
 /** The active thread. */
-export function shown(ctx: AppContext): Thread {
+export function shown(ctx: AppServices): Thread {
   const local = localRecordOf(ctx.state);
   const thread = local ? activeThread(local) : undefined;
   if (!thread) throw new Error("no active thread");
@@ -75,17 +73,17 @@ export async function newChat(app: AppHandle, keyId: number, model: string, sub 
   if (made.error) throw new Error(made.error);
   const chosen = await act(app, "route", { id: keyId, model, sub });
   if (chosen.error) throw new Error(chosen.error);
-  return shown(app.desktop.ctx);
+  return shown(app.desktop.services);
 }
 
 /** Waits until the thread's run has ended. */
-export function runEnded(ctx: AppContext, thread: Thread): Promise<void> {
+export function runEnded(ctx: AppServices, thread: Thread): Promise<void> {
   return until(`the run of ${thread.title}`, () => !ctx.state.runs.has(thread.id));
 }
 
 /** Sends in the active chat and waits for the run to end; gives the send's reply. */
 export async function sendAndWait(app: AppHandle, text: string, extra: Record<string, unknown> = {}): Promise<Reply> {
-  const ctx = app.desktop.ctx;
+  const ctx = app.desktop.services;
   const thread = shown(ctx);
   const reply = await act(app, "send", { text, mode: "chat", images: [], files: [], ...extra });
   await runEnded(ctx, thread);

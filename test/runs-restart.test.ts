@@ -14,7 +14,7 @@ let app: AppHandle | null = null;
 let first: AppHandle | null = null;
 after(async () => {
   await app?.quit();
-  // The first gateway stays up until the end: the build configuration of this process still names it.
+  // The first start's stand-in serves the second start too.
   await first?.gateway.close();
   rmSync(home, { recursive: true, force: true });
 });
@@ -38,7 +38,7 @@ test("quitting during an answer and starting again gives the resumable pause wit
   assert.ok(shownText.length > 0);
   assert.equal(saved.paused, "", "quitting writes no stopped pause over the progress");
 
-  app = await startApp({ home });
+  app = await startApp({ home, gateway: first.gateway });
   await until("the account", async () => (await view(app as AppHandle)).thread !== null);
   const snapshot = await view(app);
   const again = snapshot.thread;

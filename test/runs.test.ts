@@ -6,14 +6,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { PNG } from "pngjs";
-import type { AppContext } from "../src/core/app-context.ts";
+import type { AppServices } from "../src/app/services.ts";
 import { threadDir } from "../src/core/store.ts";
 import type { AssistantMessage, Thread, UserMessage } from "../src/core/thread-record.ts";
 import { type AppHandle, startApp } from "./driver.ts";
 import { act, newChat, runEnded, sendAndWait, shown, signInForRuns, until, view } from "./runs-harness.ts";
 
 let app: AppHandle;
-let ctx: AppContext;
+let ctx: AppServices;
 
 before(async () => {
   app = await startApp();

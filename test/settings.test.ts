@@ -2,19 +2,19 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
+import type { AppServices } from "../src/app/services.ts";
 import type { View } from "../src/common/view.ts";
-import type { AppContext } from "../src/core/app-context.ts";
 import { newThread } from "../src/core/thread-record.ts";
 import { type AppHandle, startApp } from "./driver.ts";
 
 let app: AppHandle;
 let page: Page;
-let ctx: AppContext;
+let ctx: AppServices;
 
 before(async () => {
   app = await startApp();
   page = app.page;
-  ctx = app.desktop.ctx;
+  ctx = app.desktop.services;
   const thread = newThread({});
   ctx.state.user = { site: app.gateway.sites[0].key, grant: "g", imported: null, user: { id: 5, email: "" } };
   ctx.state.accountKey = "account-5";

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
-import { pageAddress } from "../src/core/main.ts";
+import { pageAddress } from "../src/app/main.ts";
 import { type AppHandle, startApp } from "./driver.ts";
 
 let app: AppHandle;

@@ -16,7 +16,7 @@ before(async () => {
 after(() => app?.quit());
 
 function view(): View {
-  return app.desktop.ctx.snapshot.view();
+  return app.desktop.services.snapshot.view();
 }
 
 async function nextSignInPage(seen: number): Promise<string> {
@@ -64,7 +64,7 @@ describe("a failed exchange", () => {
 
 describe("the chooser without any source", () => {
   test("explains how to get one and opens the key page", async () => {
-    const ctx = app.desktop.ctx;
+    const ctx = app.desktop.services;
     const state = ctx.state as unknown as { routes: unknown[]; selected: unknown };
     state.routes = [];
     state.selected = null;

@@ -16,7 +16,7 @@ before(async () => {
 after(() => app?.quit());
 
 function view(): View {
-  return app.desktop.ctx.snapshot.view();
+  return app.desktop.services.snapshot.view();
 }
 
 /** Waits until the page's text of `selector` is exactly `text`. */
@@ -66,7 +66,7 @@ describe("signing in through the browser", () => {
   });
 
   test("with the alternate site preferred it is the primary button, and registering goes there", async () => {
-    const ctx = app.desktop.ctx;
+    const ctx = app.desktop.services;
     const [main, alternate] = app.gateway.sites;
     ctx.state.preferredLoginSite = alternate.key;
     try {

@@ -27,7 +27,7 @@ before(async () => {
 after(() => app?.quit());
 
 function view(): View {
-  return app.desktop.ctx.snapshot.view();
+  return app.desktop.services.snapshot.view();
 }
 
 async function chooserOpen(): Promise<void> {
@@ -79,7 +79,7 @@ describe("the source chooser", () => {
     // closed; the dismissed one is marked, and a fresh one must appear.
     await page.$eval("dialog[open] .route-chooser", (el) => el.setAttribute("data-dismissed", ""));
     await page.locator("dialog[open] button::-p-text(取消)").click();
-    app.desktop.ctx.pushState();
+    app.desktop.services.pushState();
     await page.waitForSelector("dialog[open] .route-chooser:not([data-dismissed])");
   });
 
@@ -105,7 +105,7 @@ describe("the source chooser", () => {
     assert.equal(snapshot.selected?.name.startsWith("Claude Max"), true);
     assert.equal(snapshot.model, models.at(-1));
     await page.waitForFunction(() => document.activeElement?.id === "message");
-    app.desktop.ctx.pushState();
+    app.desktop.services.pushState();
     // The push travels before the answer of a call made after it, so its redraw has come and gone.
     await page.evaluate(() =>
       (window as unknown as { moravel: { act(n: string): Promise<unknown> } }).moravel.act("state"),
@@ -115,8 +115,8 @@ describe("the source chooser", () => {
 
   test("刷新额度 reads the routes again and reopens the chooser on the conversation's source", async () => {
     // Forgetting the selection in memory makes the page ask again; the thread stays bound to Claude Max.
-    app.desktop.ctx.state.selected = null;
-    app.desktop.ctx.pushState();
+    app.desktop.services.state.selected = null;
+    app.desktop.services.pushState();
     await chooserOpen();
     const before = (await choices()).filter(([, , , on]) => on);
     assert.ok(!before[0][0].startsWith("Claude Max"), "the first usable route is preselected meanwhile");

@@ -4,20 +4,20 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
+import type { AppServices } from "../src/app/services.ts";
 import type { View } from "../src/common/view.ts";
-import type { AppContext } from "../src/core/app-context.ts";
 import { type LocalRecord, newThread } from "../src/core/thread-record.ts";
 import { askedDialogs, queueDialogAnswers } from "../src/platform/dialogs/dialogs.fake.ts";
 import { type AppHandle, startApp } from "./driver.ts";
 
 let app: AppHandle;
 let page: Page;
-let ctx: AppContext;
+let ctx: AppServices;
 
 before(async () => {
   app = await startApp();
   page = app.page;
-  ctx = app.desktop.ctx;
+  ctx = app.desktop.services;
 });
 after(() => app?.quit());
 

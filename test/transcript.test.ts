@@ -3,19 +3,20 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
-import type { AppContext } from "../src/core/app-context.ts";
+import type { AppServices } from "../src/app/services.ts";
 import type { PublishingRun } from "../src/core/snapshot.ts";
 import type { LocalRecord, Message, Thread } from "../src/core/thread-record.ts";
 import { type AppHandle, startApp } from "./driver.ts";
+import { viewOnlyRun } from "./view-only-run.ts";
 
 let app: AppHandle;
 let page: Page;
-let ctx: AppContext;
+let ctx: AppServices;
 
 before(async () => {
   app = await startApp();
   page = app.page;
-  ctx = app.desktop.ctx;
+  ctx = app.desktop.services;
   await app.signIn();
 });
 after(async () => {
@@ -23,7 +24,7 @@ after(async () => {
     const timer = (run as PublishingRun).timer;
     if (timer) clearTimeout(timer as NodeJS.Timeout);
   }
-  ctx.state.runs.clear();
+  ctx.runs.clear();
   await app?.quit();
 });
 
@@ -46,13 +47,13 @@ function showMessages(messages: Message[]): Thread {
 function startRun(thread: Thread): PublishingRun {
   thread.inFlight = {};
   const run: PublishingRun = { thread, activity: "", live: "", pending: "", timer: null, retryCount: 0 };
-  ctx.state.runs.set(thread.id, run);
+  ctx.runs.set(thread.id, viewOnlyRun(run));
   ctx.pushState();
   return run;
 }
 
 function endRun(thread: Thread, answer?: string): void {
-  ctx.state.runs.delete(thread.id);
+  ctx.runs.delete(thread.id);
   delete thread.inFlight;
   if (answer !== undefined) thread.messages.push({ role: "assistant", text: answer });
   ctx.pushState();

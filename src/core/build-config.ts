@@ -23,18 +23,12 @@ export const appRoot = resolve(import.meta.dirname, "..", "..");
 
 /**
  * The installed program carries a `config/packaged` marker written by the packager; everything else is a
- * development build. Only development builds honour MRV_CHECK_GATEWAY, which tests use to point the app at a
- * stand-in gateway started on free ports.
+ * development build.
  */
-export function loadBuildConfig(env: NodeJS.ProcessEnv = process.env): BuildConfig {
+export function loadBuildConfig(): BuildConfig {
   const packaged = existsSync(join(appRoot, "config", "packaged"));
   const file = join(appRoot, "config", packaged ? "production.json" : "development.json");
   const config = JSON.parse(readFileSync(file, "utf8")) as BuildConfig;
-  if (config.flavor === "development" && env.MRV_CHECK_GATEWAY) {
-    const override = JSON.parse(env.MRV_CHECK_GATEWAY) as Partial<BuildConfig>;
-    if (override.sites) config.sites = override.sites;
-    if (override.gatewayCa !== undefined) config.gatewayCa = override.gatewayCa;
-  }
   if (config.gatewayCa && !isAbsolute(config.gatewayCa)) config.gatewayCa = join(appRoot, config.gatewayCa);
   if (config.flavor !== "development") delete config.gatewayCa;
   return config;
@@ -52,10 +46,7 @@ export function gatewayHostsOf(config: BuildConfig): Set<string> {
 
 let current: BuildConfig | undefined;
 
-/**
- * The build configuration of this process, read once on first use (not at import, so that a test can set
- * MRV_CHECK_GATEWAY before the app starts).
- */
+/** The build configuration of this process, read once on first use. */
 export function buildConfig(): BuildConfig {
   current ??= loadBuildConfig();
   return current;

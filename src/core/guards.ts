@@ -1,25 +1,9 @@
 import type { AppState } from "./state.ts";
+import { activeThread as activeOf, type Thread } from "./thread-record.ts";
 
-/** The little of a thread the guards look at. */
-interface GuardThread {
-  id: string;
-  title: string;
-  project: string;
-}
-interface GuardLocal {
-  threads: GuardThread[];
-  active: string;
-}
-
-function localOf(state: AppState): GuardLocal | null {
-  return (state.local as GuardLocal | null) ?? null;
-}
-
-/** The active thread: the one `active` names, else the first. */
-export function activeThread(state: AppState): GuardThread | undefined {
-  const local = localOf(state);
-  if (!local) return undefined;
-  return local.threads.find((thread) => thread.id === local.active) ?? local.threads[0];
+/** The active thread of the signed-in account: the one `active` names, else the first. */
+export function activeThread(state: AppState): Thread | undefined {
+  return state.local ? activeOf(state.local) : undefined;
 }
 
 /** An account is signed in and its local record is loaded. */
@@ -45,11 +29,11 @@ export function notRunning(state: AppState, threadId?: string): void {
 }
 
 /** `signed`, and the local record holds a thread with this id; returns it. */
-export function ownThread<T extends GuardThread = GuardThread>(state: AppState, id: unknown): T {
+export function ownThread(state: AppState, id: unknown): Thread {
   signed(state);
-  const thread = localOf(state)?.threads.find((candidate) => candidate.id === id);
+  const thread = state.local?.threads.find((candidate) => candidate.id === id);
   if (!thread) throw new Error("这段对话已删除或账号已切换");
-  return thread as T;
+  return thread;
 }
 
 /** The action's `threadId` is the active thread's id. */

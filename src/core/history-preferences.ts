@@ -1,5 +1,5 @@
 // Settings defaults, history search and the Markdown export: pure functions and constants, no I/O.
-import type { PermissionMode, TextSize, Theme } from "../common/view.ts";
+import type { PermissionMode, TextSize, Theme } from "../common/index.ts";
 
 /** The thread defaults one account keeps for new conversations. */
 export interface ThreadDefaults {

@@ -1,5 +1,5 @@
 import { dirname, resolve } from "node:path";
-import { isValidId } from "../common/ids.ts";
+import { isValidId } from "../common/index.ts";
 import type { AppState } from "./state.ts";
 import {
   type BlobStore,

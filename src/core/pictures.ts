@@ -1,20 +1,15 @@
 import { createHash } from "node:crypto";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
-import { isDigest } from "../common/ids.ts";
-import type { AppContext } from "./app-context.ts";
+import { isDigest, type PictureRecord } from "../common/index.ts";
 import { signed } from "./guards.ts";
+import type { CoreServices } from "./services.ts";
 import type { AppState } from "./state.ts";
 import { localRecordOf, type Store, threadDir } from "./store.ts";
 import type { Thread } from "./thread-record.ts";
 import { activeThread } from "./thread-record.ts";
 
-/** A picture as stored, handed to the model and shown: base64 bytes of a PNG or JPEG. */
-export interface PictureRecord {
-  type: "image";
-  mimeType: "image/png" | "image/jpeg";
-  data: string;
-}
+export type { PictureRecord };
 
 /** A picture as the page sends it. */
 export interface PictureInput {
@@ -186,7 +181,10 @@ export function activePicture(store: Store, state: AppState, threadId: unknown, 
 }
 
 /** `picture`: one stored picture of the active thread, for the page to show. */
-export function pictureAction(data: Record<string, unknown>, ctx: Pick<AppContext, "state" | "store">): PictureRecord {
+export function pictureAction(
+  data: Record<string, unknown>,
+  ctx: Pick<CoreServices, "state" | "store">,
+): PictureRecord {
   signed(ctx.state);
   return activePicture(ctx.store, ctx.state, data.threadId, data.id);
 }

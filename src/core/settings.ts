@@ -1,6 +1,5 @@
 // Desktop settings (theme, text size, notifications, updates) and each account's defaults for new threads.
-import { type PermissionMode, permissionModes, type Theme, type ViewSettings } from "../common/view.ts";
-import type { AppContext } from "./app-context.ts";
+import { type PermissionMode, permissionModes, type Theme, type ViewSettings } from "../common/index.ts";
 import { signed } from "./guards.ts";
 import {
   type DesktopSettings,
@@ -11,6 +10,7 @@ import {
   themes,
   zoomFor,
 } from "./history-preferences.ts";
+import type { CoreServices } from "./services.ts";
 import type { AppState } from "./state.ts";
 
 /** Name of the settings record in the local store. */
@@ -101,8 +101,8 @@ export interface SettingsServices {
   /** Writes a record of the local store; throws when it cannot. */
   write(name: string, value: unknown): void;
   setAppearance: SetAppearance;
-  /** Switches the update controller's automatic mode; absent before it exists. */
-  setAutomaticUpdates?(automatic: boolean): void;
+  /** Switches the update controller's automatic mode. */
+  setAutomaticUpdates(automatic: boolean): void;
   /** Model ids offered by the account's current routes. */
   offeredModels(): Iterable<string>;
   /** Pushes a fresh snapshot. */
@@ -142,30 +142,23 @@ export async function saveSettings(data: Record<string, unknown>, services: Sett
     accounts: { ...previous.accounts, [state.accountKey]: { permission: permission as PermissionMode, model } },
   };
   services.write(settingsName, next);
-  state.desktopSettings = next as unknown as Record<string, unknown>;
+  state.desktopSettings = next;
   await applyAppearance(state, services.setAppearance);
-  services.setAutomaticUpdates?.(autoUpdate);
+  services.setAutomaticUpdates(autoUpdate);
   services.fire();
 }
 
-declare module "./app-context.ts" {
-  interface AppContext {
-    /** Applies theme source and zoom to the shell and the live window. */
-    setAppearance: SetAppearance;
-    setAutomaticUpdates?(automatic: boolean): void;
-  }
+/** What the action `saveSettings` is given. */
+export interface SettingsContext extends CoreServices {
+  /** Applies theme source and zoom to the shell and the live window. */
+  setAppearance: SetAppearance;
+  /** Switches the update controller's automatic mode. */
+  setAutomaticUpdates(automatic: boolean): void;
 }
-
-/** The part of the action context `saveSettings` uses. */
-export type SettingsContext = Pick<AppContext, "state" | "pushState" | "store" | "setAppearance"> &
-  Partial<Pick<AppContext, "setAutomaticUpdates">>;
 
 /** Model ids of the account's current routes, in route order. */
 function routeModels(state: AppState): string[] {
-  const routes = (state as unknown as { routes?: { models?: unknown }[] }).routes ?? [];
-  return routes.flatMap((route) =>
-    Array.isArray(route.models) ? route.models.filter((m) => typeof m === "string") : [],
-  );
+  return state.routes.flatMap((route) => route.models);
 }
 
 /** The action `saveSettings`: needs a signed-in account. */

@@ -1,4 +1,10 @@
-import type { AppContext } from "./app-context.ts";
+import type { CoreServices } from "./services.ts";
+
+/** What opening a site page needs. */
+export interface SitePageServices extends Pick<CoreServices, "state" | "config"> {
+  /** Opens a URL in the system browser. */
+  openExternal(url: string): Promise<void>;
+}
 
 const paths: Record<string, string> = {
   keys: "/keys",
@@ -9,13 +15,12 @@ const paths: Record<string, string> = {
 };
 
 /** The site of the signed-in account, as its login record names it. */
-function signedInSite(ctx: AppContext): string | undefined {
-  const user = ctx.state.user as { site?: unknown } | null;
-  return typeof user?.site === "string" ? user.site : undefined;
+function signedInSite(ctx: SitePageServices): string | undefined {
+  return ctx.state.user?.site;
 }
 
 /** The address of a site's own page, or the site check's failure. */
-export function sitePageUrl(ctx: AppContext, where: unknown, site?: unknown): string {
+export function sitePageUrl(ctx: SitePageServices, where: unknown, site?: unknown): string {
   if (typeof where !== "string" || !Object.hasOwn(paths, where)) throw new Error("入口无效");
   const host =
     where === "register"
@@ -29,6 +34,6 @@ export function sitePageUrl(ctx: AppContext, where: unknown, site?: unknown): st
 }
 
 /** `open`: a site page in the system browser. */
-export async function openSitePage(data: Record<string, unknown>, ctx: AppContext): Promise<void> {
+export async function openSitePage(data: Record<string, unknown>, ctx: SitePageServices): Promise<void> {
   await ctx.openExternal(sitePageUrl(ctx, data.where, data.site));
 }

@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { PushMessage } from "../common/view.ts";
 import { type Clock, createSnapshot, type Notification, type PublishingRun, type SnapshotOptions } from "./snapshot.ts";
-import { testState } from "./state.fake.ts";
-import type { AppState } from "./state.ts";
+import { testLogin, testParts, testState } from "./state.fake.ts";
 import { type ChangeRecord, type LocalRecord, newThread, type Thread } from "./thread-record.ts";
+import type { ViewParts } from "./view-projection.ts";
 
 /** A clock whose timers run only when the test advances it. */
 function manualClock() {
@@ -30,12 +30,12 @@ function manualClock() {
   return { clock, advance, pending: () => timers.size };
 }
 
-function fixture(overrides: Partial<SnapshotOptions> = {}) {
+function fixture(overrides: Partial<SnapshotOptions> = {}, parts: Partial<ViewParts> = {}) {
   const a = newThread({ title: "第一段" });
   const b = newThread({ title: "第二段", project: "/home/u/app", pinned: true, unread: true });
   const local: LocalRecord = { threads: [a, b], recent: ["/home/u/app"], active: a.id, preference: {}, intents: {} };
-  const state: AppState = testState({
-    user: { site: "main.example", grant: "g", user: { id: 7, email: "u@example.com", balance: 3, gift_balance: 1 } },
+  const state = testState({
+    user: testLogin(),
     local,
     accountKey: "account-7",
   });
@@ -48,6 +48,7 @@ function fixture(overrides: Partial<SnapshotOptions> = {}) {
     hasWindow: () => true,
     save: (thread) => saved.push(thread.inFlight?.partial ?? ""),
     clock,
+    parts: testParts(parts),
     ...overrides,
   });
   const run = (thread: Thread): PublishingRun => {
@@ -323,12 +324,9 @@ describe("view", () => {
     assert.deepEqual(view.routes[0].models, ["m1"]);
   });
 
-  test("a part installed after creation shows at the next build", () => {
-    const f = fixture();
+  test("the subsystems' parts show in the view", () => {
+    const f = fixture({}, { canRetry: () => true, contextUsage: () => ({ tokens: 10, window: 100 }) });
     f.a.messages.push({ role: "user", text: "问", charges: [] });
-    assert.equal(f.snapshot.view().thread?.canRetry, false);
-    f.snapshot.parts.canRetry = () => true;
-    f.snapshot.parts.contextUsage = () => ({ tokens: 10, window: 100 });
     const thread = f.snapshot.view().thread;
     assert.deepEqual([thread?.canRetry, thread?.contextUsage], [true, { tokens: 10, window: 100 }]);
   });

@@ -1,39 +1,13 @@
-// The one state snapshot (`view`) the page draws, the pushes that carry it, the coalesced text deltas of a
-// streaming answer and the desktop notifications that call the user back.
-import { clean } from "../common/clean.ts";
-import { presentPause } from "../common/pause.ts";
-import type { Route } from "../common/sources.ts";
-import {
-  effectivePermission,
-  type PushMessage,
-  type View,
-  type ViewAccount,
-  type ViewBackgroundJob,
-  type ViewConfirmation,
-  type ViewContextUsage,
-  type ViewLogin,
-  type ViewMessage,
-  type ViewPlan,
-  type ViewReasoning,
-  type ViewReceipt,
-  type ViewRoute,
-  type ViewThread,
-  type ViewThreadEntry,
-  type ViewUpdater,
-} from "../common/view.ts";
-import type { AppContext } from "./app-context.ts";
+// The pushes that carry the view snapshot to the page, the coalesced text deltas of a streaming answer and the
+// desktop notifications that call the user back. What the snapshot holds is `projectView`'s.
+import { clean, type PushMessage, presentPause, type View } from "../common/index.ts";
 import { firstChars } from "./history-preferences.ts";
 import { viewSettings } from "./settings.ts";
-import type { AppState } from "./state.ts";
-import {
-  activeThread,
-  type ChangeRecord,
-  type ChargeItem,
-  type LocalRecord,
-  type Message,
-  type PauseKind,
-  type Thread,
-} from "./thread-record.ts";
+import type { AppState, PublishingRun } from "./state.ts";
+import { activeThread, type Thread } from "./thread-record.ts";
+import { projectView, type ViewParts } from "./view-projection.ts";
+
+export type { PublishingRun, ViewParts };
 
 /** Timers behind the 350 ms publishing; tests pass a manual clock. */
 export interface Clock {
@@ -50,41 +24,6 @@ export const systemClock: Clock = {
 /** Interval between two publishes of one run's answer text. */
 export const publishDelay = 350;
 
-/** The fields of a run record that publishing and the snapshot read and write. */
-export interface PublishingRun {
-  thread: Thread;
-  /** One-line activity text. */
-  activity: string;
-  /** Answer text of the current attempt already published. */
-  live: string;
-  /** Answer text received but not yet published. */
-  pending: string;
-  /** The publish timer, or null. */
-  timer: unknown;
-  retryCount: number;
-  /** The question waiting for the user, if any. */
-  approval?: { id: string; kind: string } | null;
-  /** Follow-up ids this run will still send. */
-  followUps?: ReadonlySet<string>;
-  ctl?: AbortController;
-}
-
-/**
- * What other subsystems contribute to the snapshot. Each is optional: until its owner wires it, the member shows
- * its neutral value (false, null, empty).
- */
-export interface ViewParts {
-  canRetry?(thread: Thread): boolean;
-  contextUsage?(thread: Thread): ViewContextUsage | null;
-  webSearchAvailable?(thread: Thread): boolean;
-  receipt?(charges: readonly ChargeItem[] | undefined): ViewReceipt | null;
-  background?(thread: Thread): ViewBackgroundJob[];
-  canUndo?(thread: Thread, plan: ChangeRecord, file: ChangeRecord["files"][number]): boolean;
-  reasoning?(): ViewReasoning | null;
-  updater?(): ViewUpdater | null;
-  confirmation?(): ViewConfirmation | null;
-}
-
 /** A desktop notification; `onClick` runs when the user clicks it. */
 export interface Notification {
   title: string;
@@ -94,7 +33,7 @@ export interface Notification {
 
 export interface SnapshotOptions {
   state: AppState;
-  parts?: ViewParts;
+  parts: ViewParts;
   /** Sends one push message to the page (the shell's push). */
   push(message: PushMessage): void;
   /** The main window exists and has not been destroyed. */
@@ -112,8 +51,6 @@ export interface SnapshotOptions {
 
 /** The snapshot builder and publisher of one process. */
 export interface Snapshot {
-  /** The contributions of other subsystems; an installer sets its members, read at every build. */
-  readonly parts: ViewParts;
   /** A freshly built snapshot (the action `state`). */
   view(): View;
   /** Pushes a fresh snapshot when the page has loaded and the window exists; nothing otherwise. */
@@ -135,221 +72,13 @@ export interface Snapshot {
 /** The message shown as the notice when a streamed answer cannot be saved. */
 export const liveSaveFailed = "无法保存当前回答，请检查磁盘空间。";
 
-// Fields of the main-process state that other Parts own; read loosely until their owners narrow AppState.
-interface LooseState {
-  user?: {
-    site?: string;
-    grant?: string | null;
-    user?: { id?: number; email?: string; balance?: unknown; gift_balance?: unknown };
-  } | null;
-  needsPortal?: boolean;
-  updater?: { state?: unknown } | null;
-}
-
-function number(value: unknown): number {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-function withoutModelInfo(route: Route): ViewRoute {
-  const { modelInfo: _, ...rest } = route;
-  return rest;
-}
-
 /** Builds snapshots and pushes them. */
 export function createSnapshot(options: SnapshotOptions): Snapshot {
   const { state } = options;
-  const parts = options.parts ?? {};
   const clock = options.clock ?? systemClock;
-  const loose = () => state as unknown as LooseState;
-  const local = () => state.local as LocalRecord | null;
-  const runs = () => state.runs as Map<string, PublishingRun>;
-  const shown = () => {
-    const record = local();
-    return record ? activeThread(record) : undefined;
-  };
+  const shown = () => (state.local ? activeThread(state.local) : undefined);
 
-  const pauseOf = (t: Thread): { paused: string; pauseKind: PauseKind | "" } => {
-    const shownPause = presentPause(t);
-    return { paused: shownPause.text, pauseKind: shownPause.kind };
-  };
-
-  const account = (): ViewAccount | null => {
-    const user = loose().user;
-    if (!user) return null;
-    const profile = user.user ?? {};
-    return {
-      id: number(profile.id),
-      email: typeof profile.email === "string" ? profile.email : "",
-      site: user.site ?? "",
-      canBuy: Boolean(user.grant),
-      balance: number(profile.balance),
-      gift: number(profile.gift_balance),
-    };
-  };
-
-  const login = (): ViewLogin | null => {
-    const pending = state.pending;
-    if (!pending) return null;
-    return {
-      site: pending.site ?? "",
-      code: pending.id ? (pending.hint ?? null) : null,
-      exchanging: !!pending.exchanging,
-    };
-  };
-
-  const confirmation = (): ViewConfirmation | null => {
-    if (parts.confirmation) return parts.confirmation();
-    const answer = state.confirmation;
-    if (!answer) return null;
-    return { name: answer.key?.name ?? "", group: answer.key?.group?.name ?? "", site: answer.site };
-  };
-
-  const updater = (): ViewUpdater | null => {
-    if (parts.updater) return parts.updater();
-    const controller = loose().updater;
-    if (!controller) return null;
-    const value = typeof controller.state === "function" ? controller.state() : controller.state;
-    return (value as ViewUpdater) ?? null;
-  };
-
-  const message = (m: Message): ViewMessage => {
-    if (m.role === "tool") {
-      const tool = m.tool;
-      return {
-        role: "tool",
-        text: m.text,
-        tool: { id: tool.id, name: tool.name, status: tool.status, detail: tool.detail ?? "", ms: tool.ms ?? 0 },
-      };
-    }
-    return {
-      role: m.role,
-      text: m.text,
-      summary: m.role === "assistant" ? (m.summary ?? "") : "",
-      pictures: m.role === "user" ? (m.pictures ?? []) : [],
-      citations: m.role === "assistant" ? (m.citations ?? []) : [],
-      files: m.role === "user" ? (m.files ?? []).map((file) => file.name) : [],
-      steered: m.role === "user" && m.steered === true,
-      receipt: m.role === "user" && m.charges?.length ? (parts.receipt?.(m.charges) ?? null) : null,
-    };
-  };
-
-  const plan = (thread: Thread, record: ChangeRecord): ViewPlan => ({
-    id: record.id,
-    why: record.why,
-    verify: record.verify,
-    status: record.status,
-    note: record.note ?? "",
-    authorization: record.authorization ?? null,
-    kind: record.kind,
-    files: record.files.map((file) => ({
-      name: file.name,
-      diff: clean(file.diff),
-      add: file.add,
-      del: file.del,
-      status: file.status,
-      undo: file.undo ?? "",
-      canUndo: parts.canUndo?.(thread, record, file) ?? false,
-      ...(file.outside ? { outside: true } : {}),
-    })),
-    commands: record.commands.map((command) => ({
-      label: clean(command.label),
-      kind: command.kind,
-      status: command.status,
-      code: command.code ?? null,
-      output: clean(command.output ?? ""),
-      access: command.access,
-      background: command.background ?? "",
-      note: command.note ?? "",
-    })),
-    otherChanges: record.otherChanges ?? [],
-    otherCount: record.otherCount ?? 0,
-    scanIncomplete: record.scanIncomplete === true,
-  });
-
-  const thread = (t: Thread, run: PublishingRun | undefined): ViewThread => {
-    const permissionMode = effectivePermission(t.permissionMode);
-    const webSearchAvailable = parts.webSearchAvailable?.(t) ?? false;
-    return {
-      id: t.id,
-      title: t.title,
-      project: t.project,
-      canRetry: !run && (parts.canRetry?.(t) ?? false),
-      contextUsage: parts.contextUsage?.(t) ?? null,
-      webSearchAvailable,
-      webSearch: webSearchAvailable && t.webSearch === true,
-      messages: t.messages.map(message),
-      queued: (t.queued ?? []).map((item) => item.text),
-      returned: t.returned ?? "",
-      followUps: (t.followUps ?? []).map((item) => ({
-        id: item.id,
-        text: item.text,
-        scheduled: run?.followUps?.has(item.id) ?? false,
-      })),
-      background: t.project ? (parts.background?.(t) ?? []) : [],
-      trustExtensions: t.trustExtensions === true && permissionMode === "unrestricted",
-      ...pauseOf(t),
-      pauseKeyStatus: t.paused ? (t.pauseKeyStatus ?? "") : "",
-      permissionMode,
-      compacted: Boolean(t.compaction),
-      plans: t.plans.slice(-80).map((record) => plan(t, record)),
-    };
-  };
-
-  const view = (): View => {
-    const s = loose();
-    const record = local();
-    const active = shown();
-    const running = runs();
-    const run = active ? running.get(active.id) : undefined;
-    const user = account();
-    const entries: ViewThreadEntry[] = (record?.threads ?? []).map((t) => ({
-      id: t.id,
-      title: t.title,
-      project: t.project,
-      pinned: t.pinned === true,
-      running: running.has(t.id),
-      waiting: Boolean(running.get(t.id)?.approval),
-      unread: t.unread === true,
-    }));
-    const other = entries.find((entry) => entry.waiting && entry.id !== active?.id);
-    const intents = Object.values(record?.intents ?? {}) as Record<string, unknown>[];
-    return {
-      account: user,
-      preferredLoginSite: state.preferredLoginSite,
-      sessionState: state.sessionState,
-      settings: viewSettings(state),
-      login: login(),
-      confirmation: confirmation(),
-      routes: (state.routes ?? []).map(withoutModelInfo),
-      catalogHint: state.catalogHint ?? "",
-      selected: state.selected ? withoutModelInfo(state.selected) : null,
-      model: state.model ?? "",
-      reasoning: parts.reasoning?.() ?? null,
-      notice: state.notice,
-      activity: run?.activity ?? "",
-      live: run?.live ?? "",
-      busy: Boolean(run),
-      running: other ? { id: other.id, title: other.title, waiting: true } : null,
-      runCount: running.size,
-      maxRuns: state.maxRuns,
-      needsPortal: s.needsPortal === true,
-      waiting: run?.approval ? { id: run.approval.id, kind: run.approval.kind } : null,
-      recent: record?.recent ?? [],
-      threads: entries,
-      updater: updater(),
-      thread: record && active ? thread(active, run) : null,
-      intents: intents
-        .filter((intent) => user && intent.site === user.site)
-        .map((intent) => ({
-          id: String(intent.id ?? ""),
-          name: String(intent.name ?? ""),
-          total: number(intent.total),
-          currency: typeof intent.currency === "string" ? intent.currency : "CNY",
-          orderId: typeof intent.orderId === "string" ? intent.orderId : "",
-        })),
-    };
-  };
+  const view = () => projectView(state, options.parts);
 
   const canPush = () => state.hasLoaded && options.hasWindow();
 
@@ -422,7 +151,6 @@ export function createSnapshot(options: SnapshotOptions): Snapshot {
   };
 
   return {
-    parts,
     view,
     fire,
     runEvent,
@@ -435,6 +163,6 @@ export function createSnapshot(options: SnapshotOptions): Snapshot {
 }
 
 /** The action `state`: a freshly built snapshot (the page's first read once loaded). */
-export function stateAction(_data: Record<string, unknown>, ctx: Pick<AppContext, "snapshot">): View {
+export function stateAction(_data: Record<string, unknown>, ctx: { snapshot: Snapshot }): View {
   return ctx.snapshot.view();
 }

@@ -1,6 +1,51 @@
-import type { KeyRecord, Route } from "../common/sources.ts";
+import type { KeyRecord, Route } from "../common/index.ts";
 import { type BuildConfig, gatewayHostsOf } from "./build-config.ts";
-import { desktopDefaults } from "./history-preferences.ts";
+import { type DesktopSettings, desktopDefaults } from "./history-preferences.ts";
+import type { LocalRecord, Thread } from "./thread-record.ts";
+
+/** The account's profile as the gateway's "profile" answer gives it. */
+export interface Profile {
+  id?: number;
+  email?: string;
+  balance?: number | string;
+  gift_balance?: number | string;
+  [field: string]: unknown;
+}
+
+/** The login record: the exchange answer stored whole, with `site` and `imported` added. */
+export interface LoginRecord {
+  /** Site key of the account. */
+  site: string;
+  /** The profile: `id`, `email`, `balance`, `gift_balance` and the rest of the "profile" answer. */
+  user: Profile;
+  /** The account grant, or null for a key-only import of a foreign account. */
+  grant: string | null;
+  /** The imported key record (with secret); while set the account runs on that key alone. */
+  imported: KeyRecord | null;
+  /** Set once the grant was refused for good. */
+  blockedGrant?: boolean;
+  scope?: string;
+  [field: string]: unknown;
+}
+
+/** The fields of a run record that publishing and the snapshot (the runs own the rest) read and write. */
+export interface PublishingRun {
+  thread: Thread;
+  /** One-line activity text. */
+  activity: string;
+  /** Answer text of the current attempt already published. */
+  live: string;
+  /** Answer text received but not yet published. */
+  pending: string;
+  /** The publish timer, or null. */
+  timer: unknown;
+  retryCount: number;
+  /** The question waiting for the user, if any. */
+  approval?: { id: string; kind: string } | null;
+  /** Follow-up ids this run will still send. */
+  followUps?: ReadonlySet<string>;
+  ctl?: AbortController;
+}
 
 /** A browser sign-in in progress (at most one; memory only). */
 export interface PendingSignIn {
@@ -31,31 +76,30 @@ export interface KeyConfirmation {
   [field: string]: unknown;
 }
 
-/**
- * The main process's in-memory state: one instance per process, created at start-up and handed to the modules
- * that own its fields. Fields whose owner has not landed yet are typed loosely; each owner narrows its own.
- */
+/** The main process's in-memory state: one instance per process, created at start-up. */
 export interface AppState {
   /** False until the page has finished loading; pushes and deep links wait for it. */
   hasLoaded: boolean;
   /** Login record of the signed-in account, or null. */
-  user: unknown;
+  user: LoginRecord | null;
   /** Local record of that account, or null. */
-  local: unknown;
+  local: LocalRecord | null;
   /** "account-{user id}", or "" when nobody is signed in. */
   accountKey: string;
   sessionState: "" | "expired" | "blocked";
   epoch: number;
   balanceRevision: number;
-  /** Running turns by thread id. */
-  runs: Map<string, unknown>;
+  /** Running turns by thread id; the runs own the records and are the only ones to add or remove them. */
+  runs: ReadonlyMap<string, PublishingRun>;
   maxRuns: number;
   /** One-line message at the top of the page; "" for none. */
   notice: string;
-  desktopSettings: Record<string, unknown>;
-  /** A wallet buy in progress; truthy blocks thread changes. */
-  busyOrder: unknown;
+  desktopSettings: DesktopSettings;
+  /** A wallet buy is in progress; blocks thread changes. */
+  busyOrder: boolean;
   billDelay: number;
+  /** The bill portal must be opened to read this account's bills. */
+  needsPortal: boolean;
   /** Site offered first for sign-in. */
   preferredLoginSite: string;
   /** Host (with port) of the main site, its API host and the alternate site. */
@@ -63,27 +107,27 @@ export interface AppState {
   /** Host (with port) of connectors the user configured; only grows while the process lives. */
   connectorHosts: Set<string>;
   /** The pending browser sign-in, or null. */
-  pending?: PendingSignIn | null;
+  pending: PendingSignIn | null;
   /** A key import awaiting the user's confirmation, or null. */
-  confirmation?: KeyConfirmation | null;
+  confirmation: KeyConfirmation | null;
   /** The account's routes, in their order. */
-  routes?: Route[];
+  routes: Route[];
   /** Key records with secret for the keys of `routes`, by key id. */
-  material?: Map<number, KeyRecord>;
+  material: Map<number, KeyRecord>;
   /** The route in use for the active thread, or null. */
-  selected?: Route | null;
+  selected: Route | null;
   /** The model id in use, or "". */
-  model?: string;
+  model: string;
   /** One-line hint about the route list. */
-  catalogHint?: string;
+  catalogHint: string;
   /** The account's subscriptions were not read completely. */
-  subscriptionUnknown?: boolean;
+  subscriptionUnknown: boolean;
   /** The one cancellable project search, or null. */
-  searchJob?: AbortController | null;
+  searchJob: AbortController | null;
 }
 
 /** The state of a process that has just started: nobody signed in, the main site preferred, defaults set. */
-export function initialState(config: BuildConfig): AppState {
+export function initialState(config: BuildConfig, runs: ReadonlyMap<string, PublishingRun> = new Map()): AppState {
   return {
     hasLoaded: false,
     user: null,
@@ -92,14 +136,24 @@ export function initialState(config: BuildConfig): AppState {
     sessionState: "",
     epoch: 0,
     balanceRevision: 0,
-    runs: new Map(),
+    runs,
     maxRuns: 4,
     notice: "",
-    desktopSettings: desktopDefaults() as unknown as Record<string, unknown>,
-    busyOrder: null,
+    desktopSettings: desktopDefaults(),
+    busyOrder: false,
     billDelay: 1800,
+    needsPortal: false,
     preferredLoginSite: config.sites[0].key,
     gatewayHosts: gatewayHostsOf(config),
     connectorHosts: new Set(),
+    pending: null,
+    confirmation: null,
+    routes: [],
+    material: new Map(),
+    selected: null,
+    model: "",
+    catalogHint: "",
+    subscriptionUnknown: false,
+    searchJob: null,
   };
 }

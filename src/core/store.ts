@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { isDigest, isValidId } from "../common/ids.ts";
+import { isDigest, isValidId } from "../common/index.ts";
 import { type Protector, unavailableMessage } from "../platform/protect/index.ts";
 import type { AppState } from "./state.ts";
 import type { LocalRecord, Thread, ThreadIndex } from "./thread-record.ts";
@@ -312,7 +312,7 @@ export function checkedAccountKey(accountKey: string): string {
 
 /** The signed-in account's local record, or null when none is loaded. */
 export function localRecordOf(state: Pick<AppState, "local">): LocalRecord | null {
-  return (state.local as LocalRecord | null) ?? null;
+  return state.local;
 }
 
 /**

@@ -6,7 +6,7 @@ import { after, describe, test } from "node:test";
 import type { Protector } from "../platform/protect/index.ts";
 import type { BuildConfig } from "./build-config.ts";
 import { desktopDefaults } from "./history-preferences.ts";
-import type { AppState } from "./state.ts";
+import { testLogin, testRun, testState } from "./state.fake.ts";
 import { openStore, save } from "./store.ts";
 import { type LocalRecord, newThread, type Thread, type ThreadIndex } from "./thread-record.ts";
 import {
@@ -46,24 +46,11 @@ function setup(titles: string[] = ["一", "二", "三"]) {
   const store = openStore(dir, plain);
   const threads = titles.map((title) => newThread({ title }));
   const local: LocalRecord = { threads, recent: ["/p"], active: threads[0].id, preference: {}, intents: {} };
-  const state: AppState = {
-    hasLoaded: true,
-    user: { site: "main.example", grant: "g", imported: null, user: { id: 7 } },
+  const state = testState({
+    user: testLogin({ user: { id: 7 } }),
     local,
     accountKey: "account-7",
-    sessionState: "",
-    epoch: 0,
-    balanceRevision: 0,
-    runs: new Map(),
-    maxRuns: 4,
-    notice: "",
-    desktopSettings: desktopDefaults() as unknown as Record<string, unknown>,
-    busyOrder: null,
-    billDelay: 5000,
-    preferredLoginSite: "main.example",
-    gatewayHosts: new Set(),
-    connectorHosts: new Set(),
-  };
+  });
   save(store, state);
   let pushes = 0;
   const dialogs: SaveDialogRequest[] = [];
@@ -81,6 +68,10 @@ function setup(titles: string[] = ["一", "二", "三"]) {
     },
     copyText: async (text) => void copied.push(text),
     scheduleBills: (ms) => void bills.push(ms),
+    selectForThread: () => {},
+    stopViewJobs: () => {},
+    forgetJobs: () => {},
+    signOut: async () => {},
   };
   const index = () => store.load<ThreadIndex | null>("account-7-v2", null);
   const threadFile = (thread: Thread) => store.exists(`account-7-threads/${thread.id}`);
@@ -137,7 +128,7 @@ describe("new and switch", () => {
     showThread(f.ctx, f.threads[1].id);
     assert.equal(f.local.active, f.threads[1].id);
     showThread(f.ctx, "gone");
-    f.state.busyOrder = {};
+    f.state.busyOrder = true;
     showThread(f.ctx, f.threads[2].id);
     assert.equal(f.local.active, f.threads[1].id);
   });
@@ -151,7 +142,7 @@ describe("new and switch", () => {
 
   test("new, switch and delete wait for a buy", () => {
     const f = setup();
-    f.state.busyOrder = {};
+    f.state.busyOrder = true;
     for (const run of [newThreadAction, switchThread, deleteThread]) {
       assert.throws(() => run({ id: f.threads[1].id }, f.ctx), { message: "请等待下单完成" });
     }
@@ -200,7 +191,7 @@ describe("delete", () => {
 
   test("a running thread cannot be deleted", () => {
     const f = setup();
-    f.state.runs.set(f.threads[1].id, {});
+    f.state.runs.set(f.threads[1].id, testRun(f.threads[1]));
     assert.throws(() => deleteThread({ id: f.threads[1].id }, f.ctx), {
       message: "这段对话正在运行，请先停止或等待完成",
     });
@@ -378,14 +369,14 @@ describe("clear", () => {
     const f = setup();
     (f.state.user as { grant: unknown }).grant = null;
     let signedOut = 0;
-    f.ctx.signOut = () => void signedOut++;
+    f.ctx.signOut = async () => void signedOut++;
     await clearThreads({}, f.ctx);
     assert.equal(signedOut, 1);
   });
 
   test("clear needs every run stopped", async () => {
     const f = setup();
-    f.state.runs.set("x", {});
+    f.state.runs.set("x", testRun(f.threads[0]));
     await assert.rejects(clearThreads({}, f.ctx), { message: "请先停止正在运行的对话，或等待下单完成" });
   });
 });

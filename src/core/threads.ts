@@ -4,12 +4,12 @@
 import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import { dirname, join } from "node:path";
-import type { AppContext } from "./app-context.ts";
 import { idle, noBuy, notRunning, ownThread, signed } from "./guards.ts";
 import { conversationMarkdown, exportFileName, searchThreads } from "./history-preferences.ts";
 import { removeThreadFiles } from "./local-record.ts";
+import type { CoreServices } from "./services.ts";
 import { threadDefaults } from "./settings.ts";
-import { removeKeyCache, type Store, save, saveIndex, saveThread } from "./store.ts";
+import { removeKeyCache, save, saveIndex, saveThread } from "./store.ts";
 import { activeThread, firstThread, type LocalRecord, type Thread } from "./thread-record.ts";
 
 /** A native save dialog's question. */
@@ -19,77 +19,60 @@ export interface SaveDialogRequest {
   filters: { name: string; extensions: string[] }[];
 }
 
-/**
- * What thread operations need besides the state. Members marked optional belong to subsystems that may not be
- * wired yet; without them that step is skipped.
- */
-export interface ThreadServices {
-  store: Store;
+/** What thread operations need besides the core; the subsystems that own each member hand it in at start-up. */
+export interface ThreadServices extends CoreServices {
   /** The chosen path, or null when the user cancelled. */
   saveDialog(request: SaveDialogRequest): Promise<string | null>;
   /** Puts plain text on the system clipboard. */
   copyText(text: string): Promise<void>;
   /** Chooses the route and model for the active thread. */
-  selectForThread?(): void;
+  selectForThread(): void;
   /** Schedules bill reconciliation after the delay. */
-  scheduleBills?(delayMs: number): void;
-  /** Abort view-bound jobs (project search, connector operation, bill timer and cursors) of their owners. */
-  viewJobResets?: readonly (() => void)[];
+  scheduleBills(delayMs: number): void;
+  /** Aborts the jobs bound to the shown thread (project search, connector operation, bill timer and cursors). */
+  stopViewJobs(): void;
   /** Forgets a thread's background jobs before its files go. */
-  forgetJobs?(thread: Pick<Thread, "id">): void;
+  forgetJobs(thread: Pick<Thread, "id">): void;
   /** Signs out completely (an account that only used an imported key). */
-  signOut?(): Promise<void> | void;
+  signOut(): Promise<void>;
 }
 
-declare module "./app-context.ts" {
-  interface AppContext {
-    saveDialog(request: SaveDialogRequest): Promise<string | null>;
-    copyText(text: string): Promise<void>;
-    selectForThread?(): void;
-    scheduleBills?(delayMs: number): void;
-    viewJobResets?: readonly (() => void)[];
-    forgetJobs?(thread: Pick<Thread, "id">): void;
-    signOut?(): Promise<void> | void;
-  }
-}
-
-/** The part of the action context the thread handlers use. */
-export type ThreadContext = Pick<AppContext, "state" | "config" | "pushState"> & ThreadServices;
+/** The services the thread handlers use. */
+export type ThreadContext = ThreadServices;
 
 /** Refusal of a bad thread title. */
 export const badTitle = "请输入 1 到 100 字的对话名称";
 /** Refusal of an export whose account or thread changed while the dialog was open. */
 export const exportSwitched = "对话已切换，请重新导出";
 
-interface LoginRecord {
-  site: string;
-  grant?: string | null;
-  imported?: unknown;
-  user?: { id?: number };
-}
-
+/** The signed-in account's local record; the caller has checked `signed`. */
 function localOf(ctx: ThreadContext): LocalRecord {
-  return ctx.state.local as LocalRecord;
+  const local = ctx.state.local;
+  if (!local) throw new Error("请先登录或从网站导入密钥");
+  return local;
 }
 
 /**
  * Resets what is bound to the shown thread (project search, connector operation, bill timer and cursors through
  * their owners' resetters; the bill back-off to 1800 ms). Runs whenever the active thread or the account changes.
  */
-export function resetViewJobs(ctx: Pick<ThreadContext, "state" | "viewJobResets">): void {
-  for (const reset of ctx.viewJobResets ?? []) reset();
+export function resetViewJobs(ctx: Pick<ThreadContext, "state" | "stopViewJobs">): void {
+  ctx.stopViewJobs();
   ctx.state.billDelay = 1800;
 }
 
 /** A new empty thread with the account's defaults, first in the list and active; saved and pushed. */
-export function blank(ctx: ThreadContext): Thread {
+export function blank(
+  ctx: Pick<ThreadServices, "state" | "store" | "pushState" | "stopViewJobs" | "selectForThread">,
+): Thread {
   resetViewJobs(ctx);
   const defaults = threadDefaults(ctx.state);
   const thread = { ...firstThread(), newModel: defaults.model, permissionMode: defaults.permission };
-  const local = localOf(ctx);
+  const local = ctx.state.local;
+  if (!local) throw new Error("请先登录或从网站导入密钥");
   local.threads.unshift(thread);
   local.active = thread.id;
-  ctx.selectForThread?.();
+  ctx.selectForThread();
   save(ctx.store, ctx.state, thread);
   ctx.pushState();
   return thread;
@@ -111,14 +94,14 @@ export function switchThread(data: Record<string, unknown>, ctx: ThreadContext):
   if (!thread) return;
   resetViewJobs(ctx);
   local.active = thread.id;
-  ctx.selectForThread?.();
+  ctx.selectForThread();
   if (thread.unread) {
     delete thread.unread;
     saveThread(ctx.store, ctx.state, thread);
   }
   saveIndex(ctx.store, ctx.state);
   ctx.pushState();
-  ctx.scheduleBills?.(1000);
+  ctx.scheduleBills(1000);
 }
 
 /**
@@ -136,13 +119,13 @@ export function deleteThread(data: Record<string, unknown>, ctx: ThreadContext):
   local.threads.splice(local.threads.indexOf(thread), 1);
   if (local.threads.length === 0) blank(ctx);
   local.active = activeThread(local)?.id ?? "";
-  ctx.selectForThread?.();
+  ctx.selectForThread();
   try {
     saveIndex(ctx.store, ctx.state);
     removeThreadFiles(ctx.store, ctx.state, thread, ctx.forgetJobs);
   } finally {
     ctx.pushState();
-    ctx.scheduleBills?.(1000);
+    ctx.scheduleBills(1000);
   }
 }
 
@@ -161,19 +144,19 @@ export async function clearThreads(_data: Record<string, unknown>, ctx: ThreadCo
   for (const thread of former) removeThreadFiles(store, state, thread, ctx.forgetJobs);
   store.remove(state.accountKey);
   store.remove(`${state.accountKey}-diagnostics`);
-  const user = state.user as LoginRecord;
+  const user = state.user;
+  if (!user) return;
   const sites = ctx.config.sites.map((site) => site.key);
-  const id = Number(user.user?.id);
+  const id = Number(user.user.id);
   for (const site of sites) removeKeyCache(store, { id, site }, sites);
   state.epoch += 1;
   state.balanceRevision += 1;
-  const loose = state as unknown as Record<string, unknown>;
-  loose.routes = [];
-  loose.material = new Map();
-  loose.selected = null;
-  loose.model = "";
+  state.routes = [];
+  state.material = new Map();
+  state.selected = null;
+  state.model = "";
   if (!user.grant) {
-    await ctx.signOut?.();
+    await ctx.signOut();
     return;
   }
   user.imported = null;
@@ -183,7 +166,7 @@ export async function clearThreads(_data: Record<string, unknown>, ctx: ThreadCo
 
 /** `renameThread`: a title without control characters, 1 to 100 characters once trimmed. */
 export function renameThread(data: Record<string, unknown>, ctx: ThreadContext): void {
-  const thread = ownThread<Thread>(ctx.state, data.id);
+  const thread = ownThread(ctx.state, data.id);
   const title = typeof data.title === "string" ? data.title : "";
   const trimmed = title.trim();
   const length = Array.from(trimmed).length;
@@ -196,7 +179,7 @@ export function renameThread(data: Record<string, unknown>, ctx: ThreadContext):
 
 /** `pinThread`: pinned only for exactly true; unpinning stores false and keeps the thread's place. */
 export function pinThread(data: Record<string, unknown>, ctx: ThreadContext): void {
-  const thread = ownThread<Thread>(ctx.state, data.id);
+  const thread = ownThread(ctx.state, data.id);
   thread.pinned = data.pinned === true;
   save(ctx.store, ctx.state, thread);
   ctx.pushState();
@@ -204,7 +187,7 @@ export function pinThread(data: Record<string, unknown>, ctx: ThreadContext): vo
 
 /** `copyLast`: the last non-empty answer to the clipboard. */
 export async function copyLast(data: Record<string, unknown>, ctx: ThreadContext): Promise<void> {
-  const thread = ownThread<Thread>(ctx.state, data.id);
+  const thread = ownThread(ctx.state, data.id);
   const last = thread.messages.findLast((message) => message.role === "assistant" && message.text);
   if (!last) throw new Error("这段对话还没有回答");
   await ctx.copyText(last.text);
@@ -215,7 +198,7 @@ export async function copyLast(data: Record<string, unknown>, ctx: ThreadContext
  * active one. A thread that is gone, or a buy in progress, leaves the conversation as it is; never throws.
  */
 export function showThread(ctx: ThreadContext, id: string | undefined): void {
-  const local = ctx.state.local as LocalRecord | null;
+  const local = ctx.state.local;
   if (!id || !ctx.state.user || !local || activeThread(local)?.id === id) return;
   try {
     switchThread({ id }, ctx);
@@ -236,7 +219,7 @@ export function searchHistory(data: Record<string, unknown>, ctx: ThreadContext)
  * the destination as it was.
  */
 export async function exportThread(data: Record<string, unknown>, ctx: ThreadContext): Promise<boolean> {
-  const thread = ownThread<Thread>(ctx.state, data.id);
+  const thread = ownThread(ctx.state, data.id);
   const local = ctx.state.local;
   const destination = await ctx.saveDialog({
     title: "导出对话",
@@ -244,7 +227,7 @@ export async function exportThread(data: Record<string, unknown>, ctx: ThreadCon
     filters: [{ name: "Markdown 文档", extensions: ["md"] }],
   });
   if (!destination) return false;
-  const now = ownThread<Thread>(ctx.state, data.id);
+  const now = ownThread(ctx.state, data.id);
   if (ctx.state.local !== local || now !== thread) throw new Error(exportSwitched);
   writeAtomically(destination, conversationMarkdown(thread));
   return true;

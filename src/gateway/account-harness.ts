@@ -5,16 +5,21 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BuildConfig } from "../core/build-config.ts";
 import { loadBuildConfig } from "../core/build-config.ts";
-import { type AppState, initialState } from "../core/state.ts";
+import { noPlanRepairs } from "../core/local-record.ts";
+import { type AppState, initialState, type PublishingRun } from "../core/state.ts";
 import { openStore, type Store } from "../core/store.ts";
 import { createLinuxProtector } from "../platform/protect/protect.linux.ts";
+import { type AccountOperations, accountOperations } from "./account-operations.ts";
 import type { AccountContext } from "./activate.ts";
-import type { AccountSeams } from "./install-account.ts";
 
 /** An action context for the account code, with what a test reads back. */
 export interface AccountHarness {
-  ctx: AccountContext & Partial<AccountSeams>;
+  ctx: AccountContext;
+  /** The account operations over `ctx`, as start-up builds them. */
+  account: AccountOperations;
   state: AppState;
+  /** The state's runs, for tests that need a conversation running. */
+  runs: Map<string, PublishingRun>;
   store: Store;
   config: BuildConfig;
   /** Addresses handed to the system browser, in order. */
@@ -29,13 +34,14 @@ export interface AccountHarness {
   dispose(): void;
 }
 
-/** A harness over the build configuration now in effect (set MRV_CHECK_GATEWAY first). */
-export function accountHarness(): AccountHarness {
+/** A harness over the development build configuration, pointed at `sites` (a fake's or the stand-in's). */
+export function accountHarness(sites: BuildConfig["sites"] = loadBuildConfig().sites): AccountHarness {
   const root = mkdtempSync(join(tmpdir(), "mrv-account-"));
   const protector = createLinuxProtector({ configDir: join(root, "config"), secretTool: join(root, "no-tool") });
   const store = openStore(join(root, "local"), protector);
-  const config = loadBuildConfig();
-  const state: AppState = { ...initialState(config), hasLoaded: true };
+  const config: BuildConfig = { ...loadBuildConfig(), sites };
+  const runs = new Map<string, PublishingRun>();
+  const state: AppState = { ...initialState(config, runs), hasLoaded: true };
   const opened: string[] = [];
   let pushed = 0;
   let browserFails = false;
@@ -55,10 +61,16 @@ export function accountHarness(): AccountHarness {
       opened.push(url);
     },
     now: () => clock.now,
+    stopViewJobs: () => {},
+    scheduleBills: () => {},
+    resetBillPortal: () => {},
+    planRepairs: noPlanRepairs,
   };
   return {
     ctx,
+    account: accountOperations(ctx),
     state,
+    runs,
     store,
     config,
     opened,
@@ -76,14 +88,13 @@ export function accountHarness(): AccountHarness {
  * by the stand-in (`approve`), the return link handed to the deep-link handler.
  */
 export async function signedInHarness(
+  sites: BuildConfig["sites"],
   site: string,
   approve: (url: string) => Promise<string>,
 ): Promise<AccountHarness> {
-  const { installAccount } = await import("./install-account.ts");
   const { loginAction } = await import("./sign-in.ts");
-  const h = accountHarness();
-  installAccount(h.ctx);
+  const h = accountHarness(sites);
   await loginAction({ site }, h.ctx);
-  await h.ctx.deepLink!(await approve(h.opened.at(-1)!));
+  await h.account.deepLink(await approve(h.opened.at(-1)!));
   return h;
 }

@@ -1,27 +1,34 @@
 // Switching the whole app to an account (or to nobody), and what the account subsystem needs from the rest of
 // the main process to do it.
-import type { AppContext } from "../core/app-context.ts";
-import { idle } from "../core/guards.ts";
-import { loadAccount, type PlanRepairs } from "../core/local-record.ts";
-import type { AppState } from "../core/state.ts";
-import { removeKeyCache } from "../core/store.ts";
+import {
+  type AppState,
+  type CoreServices,
+  idle,
+  loadAccount,
+  type PlanRepairs,
+  removeKeyCache,
+} from "../core/index.ts";
 import { createSessionFailureHandler, type SessionFailureHandler } from "./desktop-session.ts";
 import { accountKeyOf, isLoginRecord, type LoginRecord, loginOf, profileId, saveLogin } from "./login-record.ts";
 
-declare module "../core/app-context.ts" {
-  interface AppContext {
-    /** Closes the bill portal window and forgets the portal's state (bill reconciliation's). */
-    resetBillPortal?(): void;
-    /** The change records' repairs used when an account's record is loaded. */
-    planRepairs?: PlanRepairs;
-    /** The clock of sign-in requests; `Date.now` by default. */
-    now?(): number;
-  }
+/** What the sign-in, route, quota and reasoning code need besides the core; start-up hands in every member. */
+export interface AccountServices extends CoreServices {
+  /** Opens a URL in the system browser. */
+  openExternal(url: string): Promise<void>;
+  /** Aborts the jobs bound to the shown thread (project search, connector operation, bill timer and cursors). */
+  stopViewJobs(): void;
+  /** Schedules bill reconciliation after the delay. */
+  scheduleBills(delayMs: number): void;
+  /** Closes the bill portal window and forgets the portal's state. */
+  resetBillPortal(): void;
+  /** The change records' repairs used when an account's record is loaded. */
+  planRepairs: PlanRepairs;
+  /** The clock of sign-in requests and quota reads. */
+  now(): number;
 }
 
-/** What the sign-in, route, quota and reasoning code use of the action context. */
-export type AccountContext = Pick<AppContext, "state" | "config" | "store" | "pushState" | "openExternal"> &
-  Partial<Pick<AppContext, "viewJobResets" | "scheduleBills" | "resetBillPortal" | "planRepairs" | "now">>;
+/** The services the account code is given. */
+export type AccountContext = AccountServices;
 
 /** The route hint while an account's routes are first read. */
 export const readingHint = "正在读取你的套餐和余额…";
@@ -51,10 +58,10 @@ export function sessionFailureHandler(ctx: AccountContext): SessionFailureHandle
   return createSessionFailureHandler({
     state: ctx.state,
     clearPortalHint: () => {
-      (ctx.state as { needsPortal?: boolean }).needsPortal = false;
+      ctx.state.needsPortal = false;
     },
     dropAccess: () => dropAccess(ctx.state),
-    saveLogin: async (login) => saveLogin(ctx.store, login as LoginRecord),
+    saveLogin: async (login) => saveLogin(ctx.store, login),
     deleteKeyCache: async (site) => {
       const login = loginOf(ctx.state);
       if (login) deleteKeyCache(ctx, login, site);
@@ -65,10 +72,10 @@ export function sessionFailureHandler(ctx: AccountContext): SessionFailureHandle
 
 /** Stops what belongs to the shown account: view-bound jobs (search, connectors, bill timer) and the portal. */
 function stopAccountJobs(ctx: AccountContext): void {
-  for (const reset of ctx.viewJobResets ?? []) reset();
+  ctx.stopViewJobs();
   ctx.state.billDelay = 1800;
-  ctx.resetBillPortal?.();
-  (ctx.state as { needsPortal?: boolean }).needsPortal = false;
+  ctx.resetBillPortal();
+  ctx.state.needsPortal = false;
 }
 
 /**
@@ -90,7 +97,6 @@ export function activate(ctx: AccountContext, record: LoginRecord | null): void 
   state.balanceRevision += 1;
   state.subscriptionUnknown = false;
   dropAccess(state);
-  (state as { draft?: unknown }).draft = null;
   state.confirmation = null;
   state.pending = null;
   state.notice = "";
@@ -103,7 +109,7 @@ export function activate(ctx: AccountContext, record: LoginRecord | null): void 
       if (record) {
         loadAccount(store, state, {
           plans: ctx.planRepairs,
-          scheduleBills: () => ctx.scheduleBills?.(1000),
+          scheduleBills: () => ctx.scheduleBills(1000),
         });
       }
     } catch (error) {

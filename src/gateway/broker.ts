@@ -1,5 +1,5 @@
 // Account ("broker") calls to a site's desktop API.
-import { sessionMessage } from "../common/session.ts";
+import { sessionMessage } from "../common/index.ts";
 import type { SessionFailureHandler } from "./desktop-session.ts";
 import { brokerSessionFailure } from "./desktop-session.ts";
 import { GatewayError } from "./failures.ts";

@@ -1,5 +1,5 @@
 // Reading the routes of a signed-in account, and picking a route and a model from them.
-import type { KeyRecord, Route, SourceRow } from "../common/sources.ts";
+import type { KeyRecord, Route, SourceRow } from "../common/index.ts";
 import { broker } from "./broker.ts";
 import { GatewayError, isSessionFailure, siteBusyMessage } from "./failures.ts";
 import { timeouts } from "./json-request.ts";

@@ -6,8 +6,8 @@ import {
   deniedMessage,
   requireUsableGrant,
   type SessionFailureHost,
-  type SessionLogin,
 } from "./desktop-session.ts";
+import type { LoginRecord } from "./login-record.ts";
 
 describe("brokerSessionFailure", () => {
   const cases: [string, number, string | undefined, string, "expired" | "blocked" | undefined][] = [
@@ -46,10 +46,10 @@ test("requireUsableGrant refuses a blocked grant with the login kind", () => {
   });
 });
 
-function host(user: SessionLogin | null, sessionState: "" | "expired" | "blocked" = "") {
+function host(user: LoginRecord | null, sessionState: "" | "expired" | "blocked" = "") {
   const calls: string[] = [];
-  const saved: SessionLogin[] = [];
-  const fake: SessionFailureHost & { calls: string[]; saved: SessionLogin[] } = {
+  const saved: LoginRecord[] = [];
+  const fake: SessionFailureHost & { calls: string[]; saved: LoginRecord[] } = {
     state: { user, sessionState, epoch: 1, balanceRevision: 5 },
     calls,
     saved,
@@ -68,7 +68,12 @@ function host(user: SessionLogin | null, sessionState: "" | "expired" | "blocked
 }
 
 describe("handleSessionFailure", () => {
-  const login = (): SessionLogin => ({ site: "a.example", grant: "g1", imported: { id: 3 } });
+  const login = (): LoginRecord => ({
+    site: "a.example",
+    grant: "g1",
+    user: { id: 7 },
+    imported: { id: 3 } as LoginRecord["imported"],
+  });
 
   test("blocked advances the counters, drops access, marks and saves the login record, deletes the key cache", async () => {
     const h = host(login());
@@ -76,7 +81,9 @@ describe("handleSessionFailure", () => {
     assert.equal(h.state.sessionState, "blocked");
     assert.equal(h.state.epoch, 2);
     assert.equal(h.state.balanceRevision, 6);
-    assert.deepEqual(h.saved, [{ site: "a.example", grant: "g1", imported: null, blockedGrant: true }]);
+    assert.deepEqual(h.saved, [
+      { site: "a.example", grant: "g1", user: { id: 7 }, imported: null, blockedGrant: true },
+    ]);
     assert.deepEqual(h.calls, ["portal", "drop", "save", "cache a.example", "push"]);
   });
 

@@ -1,7 +1,7 @@
 // Account calls that fail because the website session or the grant is no longer good: telling them apart, and
 // what the main process does when one happens.
-import { deniedMessage, renewMessage, type SessionFailure } from "../common/session.ts";
-import type { AppState } from "../core/state.ts";
+import { deniedMessage, renewMessage, type SessionFailure } from "../common/index.ts";
+import type { AppState, LoginRecord } from "../core/index.ts";
 import { GatewayError } from "./failures.ts";
 
 export { deniedMessage, renewMessage, type SessionFailure };
@@ -35,14 +35,6 @@ export function brokerSessionFailure(status: unknown, reason: unknown, message: 
   return undefined;
 }
 
-/** The part of a login record that session handling reads and changes. */
-export interface SessionLogin {
-  site: string;
-  grant: string | null;
-  blockedGrant?: boolean;
-  imported?: unknown;
-}
-
 /** Fails with `deniedMessage` (pause kind "login", session failure "blocked") when the grant was refused for good. */
 export function requireUsableGrant(login: { blockedGrant?: unknown } | null | undefined): void {
   if (login?.blockedGrant) {
@@ -58,7 +50,7 @@ export interface SessionFailureHost {
   /** Empties the route list and the key material and clears the selected route and model. */
   dropAccess(): void;
   /** Saves the login record (the store's "login" record). */
-  saveLogin(login: SessionLogin): void | Promise<void>;
+  saveLogin(login: LoginRecord): void | Promise<void>;
   /** Deletes the key cache of the signed-in account on this site. */
   deleteKeyCache(site: string): void | Promise<void>;
   /** Pushes a fresh snapshot. */
@@ -78,7 +70,7 @@ export type SessionFailureHandler = (site: string, grant: string, kind: SessionF
 export function createSessionFailureHandler(host: SessionFailureHost): SessionFailureHandler {
   return async (site, grant, kind) => {
     const { state } = host;
-    const login = state.user as SessionLogin | null | undefined;
+    const login = state.user;
     if (!login || !grant || login.site !== site || login.grant !== grant) return;
     if (state.sessionState === "blocked") return;
     const changed = state.sessionState !== kind;

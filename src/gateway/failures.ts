@@ -1,9 +1,6 @@
 // The failure object of this subsystem: an Error whose message is the Chinese text for the user, with the fields
 // that callers read to decide what to do.
-import { clean } from "../common/clean.ts";
-import type { PauseKind } from "../common/pause.ts";
-import type { SessionFailure } from "../common/session.ts";
-import type { KeyStatus } from "../common/sources.ts";
+import { clean, type KeyStatus, type PauseKind, type SessionFailure } from "../common/index.ts";
 
 /** Optional facts a failure carries besides its text. */
 export interface FailureFields {

@@ -3,15 +3,18 @@ import assert from "node:assert/strict";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { after, before, describe, test } from "node:test";
 import { startSim } from "../../sim/server.ts";
-import { trustForProcess } from "./gateway.fake.ts";
 // Types only: erased, so the module is still first evaluated after the sites are configured below.
-import type { Checkout, KeyRecord, ProgressEntry } from "./gateway.ts";
+import { deniedMessage, type KeyRecord, renewMessage } from "../common/index.ts";
+import { broker, configureBroker } from "./broker.ts";
+import { choices } from "./choices.ts";
+import { trustForProcess } from "./gateway.fake.ts";
+import { endpoint, readModels, routeCatalog, usage } from "./model-api.ts";
+import { useSites } from "./sites.ts";
+import { type Checkout, eligible, type ProgressEntry } from "./source-rows.ts";
 
 const sim = await startSim();
-process.env.MRV_CHECK_GATEWAY = JSON.stringify({ sites: sim.sites });
+useSites(sim.sites);
 const untrust = trustForProcess(sim.caPem);
-const gateway = await import("./gateway.ts");
-const { broker, choices, configureBroker, endpoint, readModels, routeCatalog, usage } = gateway;
 
 const device = randomUUID();
 const reports: unknown[][] = [];
@@ -74,7 +77,7 @@ describe("account ops against the stand-in", () => {
   test("model-key hands out the secret, and the model API accepts it for every platform it serves", async () => {
     const keys = (await broker(site, "keys", {}, grant)) as KeyRecord[];
     const platforms = new Set<string>();
-    for (const listed of keys.filter((key) => gateway.eligible(key))) {
+    for (const listed of keys.filter((key) => eligible(key))) {
       const key = (await broker(site, "model-key", { id: listed.id }, grant)) as KeyRecord;
       assert.equal(typeof key.key, "string");
       const platform = key.group?.platform ?? "";
@@ -162,7 +165,7 @@ describe("account ops against the stand-in", () => {
 
   test("a key import exchanges for a model key", async () => {
     const keys = (await broker(site, "keys", {}, grant)) as KeyRecord[];
-    const wanted = keys.find((key) => gateway.eligible(key));
+    const wanted = keys.find((key) => eligible(key));
     assert.ok(wanted);
     const answer = await signIn(wanted.id);
     assert.equal(answer.scope, "model");
@@ -180,7 +183,7 @@ describe("account ops against the stand-in", () => {
     try {
       await assert.rejects(broker(site, "profile", {}, grant), {
         sessionFailure: "blocked",
-        message: gateway.deniedMessage,
+        message: deniedMessage,
         pauseKind: "login",
       });
       assert.deepEqual(reports, [[site, grant, "blocked"]]);
@@ -199,7 +202,7 @@ describe("account ops against the stand-in", () => {
     assert.ok(own);
     own.session_expired = true;
     reports.length = 0;
-    await assert.rejects(broker(site, "keys", {}, grant), { sessionFailure: "expired", message: gateway.renewMessage });
+    await assert.rejects(broker(site, "keys", {}, grant), { sessionFailure: "expired", message: renewMessage });
     assert.deepEqual(reports, [[site, grant, "expired"]]);
     await broker(site, "revoke", {}, grant);
     await assert.rejects(broker(site, "profile", {}, grant), { sessionFailure: "blocked" });

@@ -5,6 +5,7 @@ import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { generate } from "selfsigned";
 import { Agent, type Dispatcher, getGlobalDispatcher, setGlobalDispatcher } from "undici";
+import { useSites } from "./sites.ts";
 
 /** One request the fake received. */
 export interface FakeRequest {
@@ -109,7 +110,7 @@ export function trustForProcess(ca: string): () => Promise<void> {
   };
 }
 
-/** Points the build configuration at the fake; call before the gateway modules are first imported. */
+/** Points the client at the fake's sites. */
 export function useFakeSites(fake: FakeGateway): void {
-  process.env.MRV_CHECK_GATEWAY = JSON.stringify({ sites: fake.sites });
+  useSites(fake.sites);
 }

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { installNetworkGuard } from "../core/network-guard.ts";
+import { installNetworkGuard } from "../platform/network/network-guard.ts";
 import { startFakeGateway } from "./gateway.fake.ts";
 import { jsonRequest } from "./json-request.ts";
 

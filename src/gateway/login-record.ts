@@ -1,25 +1,8 @@
 // The login record of the signed-in account, as kept in memory (`state.user`) and in the store under "login".
 import { createHash } from "node:crypto";
-import type { KeyRecord } from "../common/sources.ts";
-import type { AppState } from "../core/state.ts";
-import type { Store } from "../core/store.ts";
-import type { Profile } from "./source-rows.ts";
+import type { AppState, LoginRecord, Store } from "../core/index.ts";
 
-/** The login record: the exchange answer stored whole, with `site` and `imported` added. */
-export interface LoginRecord {
-  /** Site key of the account. */
-  site: string;
-  /** The profile: `id`, `email`, `balance`, `gift_balance` and the rest of the "profile" answer. */
-  user: Profile;
-  /** The account grant, or null for a key-only import of a foreign account. */
-  grant: string | null;
-  /** The imported key record (with secret); while set the account runs on that key alone. */
-  imported: KeyRecord | null;
-  /** Set once the grant was refused for good. */
-  blockedGrant?: boolean;
-  scope?: string;
-  [field: string]: unknown;
-}
+export type { LoginRecord };
 
 /** The store record of the login. */
 export const loginName = "login";
@@ -41,7 +24,7 @@ export function isLoginRecord(value: unknown): value is LoginRecord {
 
 /** The signed-in account's login record, or null. */
 export function loginOf(state: Pick<AppState, "user">): LoginRecord | null {
-  return isLoginRecord(state.user) ? state.user : null;
+  return state.user;
 }
 
 /** "account-{profile id}": the name of the account's local records. */

@@ -1,5 +1,5 @@
 // Model-API calls made with a model key: the key's model list, the model manifest and the key's usage record.
-import type { ApiKind, KeyRecord, KeyStatus, ModelInfo } from "../common/sources.ts";
+import type { ApiKind, KeyRecord, KeyStatus, ModelInfo } from "../common/index.ts";
 import { GatewayError } from "./failures.ts";
 import { jsonRequest, timeouts } from "./json-request.ts";
 import { siteBase } from "./sites.ts";

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import type { KeyRecord, ModelInfo, Route } from "../common/sources.ts";
+import { testRun } from "../core/state.fake.ts";
 import { type LocalRecord, newThread } from "../core/thread-record.ts";
 import { type AccountHarness, accountHarness } from "./account-harness.ts";
 import { activeModelSettings, catalogEntry, modelSettings, setReasoning, viewReasoning } from "./model-settings.ts";
@@ -189,7 +190,7 @@ describe("setReasoning", () => {
     h.state.material = new Map();
     assert.equal(viewReasoning(h.state), null, "no key material, no settings");
     assert.throws(() => setReasoning(good, h.ctx), { message: "当前模型或可用推理档位已变化，请重新选择" });
-    h.state.runs.set(thread.id, {});
+    h.runs.set(thread.id, testRun());
     assert.throws(() => setReasoning(good, h.ctx), { message: "这段对话正在运行，请先停止或等待完成" });
     assert.equal(thread.thinking, undefined);
   });

@@ -2,12 +2,8 @@
 // the runtime's built-in catalogue first, the gateway's model information over it, the key group's ceiling last.
 import { type Api, getSupportedThinkingLevels, type Model } from "@earendil-works/pi-ai";
 import { type BuiltinProvider, getBuiltinModels, getBuiltinProviders } from "@earendil-works/pi-ai/providers/all";
-import type { ApiKind, ModelInfo } from "../common/sources.ts";
-import type { ViewReasoning } from "../common/view.ts";
-import { notRunning, signed } from "../core/guards.ts";
-import type { AppState } from "../core/state.ts";
-import { localRecordOf, save } from "../core/store.ts";
-import { activeThread } from "../core/thread-record.ts";
+import type { ApiKind, ModelInfo, ViewReasoning } from "../common/index.ts";
+import { type AppState, activeThread, localRecordOf, notRunning, save, signed } from "../core/index.ts";
 import type { AccountContext } from "./activate.ts";
 import { loginOf } from "./login-record.ts";
 import { endpoint } from "./model-api.ts";

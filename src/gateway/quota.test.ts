@@ -5,9 +5,10 @@ import { startSim } from "../../sim/server.ts";
 import type { KeyRecord, Route } from "../common/sources.ts";
 import type { AccountHarness } from "./account-harness.ts";
 import { trustForProcess } from "./gateway.fake.ts";
+import { useSites } from "./sites.ts";
 
 const sim = await startSim();
-process.env.MRV_CHECK_GATEWAY = JSON.stringify({ sites: sim.sites });
+useSites(sim.sites);
 const untrust = trustForProcess(sim.caPem);
 const { signedInHarness } = await import("./account-harness.ts");
 const { refresh } = await import("./routes.ts");
@@ -20,7 +21,7 @@ const now = Date.parse("2026-12-30T12:00:00Z");
 let h: AccountHarness;
 
 before(async () => {
-  h = await signedInHarness(site, (url) => sim.approve(url));
+  h = await signedInHarness(sim.sites, site, (url) => sim.approve(url));
 });
 after(async () => {
   h.dispose();

@@ -1,6 +1,6 @@
 // How much a route can still spend: the key's own usage record, combined with the account's subscription or
 // balance while the account has a grant.
-import type { KeyRecord, KeyStatus, Route, SourceRow } from "../common/sources.ts";
+import type { KeyRecord, KeyStatus, Route, SourceRow } from "../common/index.ts";
 import type { AccountContext } from "./activate.ts";
 import { sessionFailureHandler } from "./activate.ts";
 import { broker } from "./broker.ts";
@@ -146,7 +146,7 @@ export async function updateQuota(
   const stale = () => state.user !== login || state.balanceRevision !== ticket;
   let fields: QuotaFields;
   try {
-    fields = await readQuota(ctx, login, route, key, ctx.now ?? Date.now);
+    fields = await readQuota(ctx, login, route, key, ctx.now);
   } catch (error) {
     if (stale()) return;
     const failure = error as GatewayError | null;

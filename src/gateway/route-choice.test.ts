@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, test } from "node:test";
 import type { Route } from "../common/sources.ts";
+import { testRun } from "../core/state.fake.ts";
 import { type LocalRecord, newThread, type Thread } from "../core/thread-record.ts";
 import { type AccountHarness, accountHarness } from "./account-harness.ts";
 import { billingRef, matchesBilling, selectForThread } from "./route-choice.ts";
@@ -179,10 +180,10 @@ describe("changeRoute", () => {
       assert.throws(() => changeRoute(h.ctx, data.id, data.model, data.sub), { message: "请先刷新可用模型" });
     }
     const local = h.state.local as LocalRecord;
-    h.state.runs.set(local.threads[0].id, {});
+    h.runs.set(local.threads[0].id, testRun());
     assert.throws(() => changeRoute(h.ctx, 2, "gpt-6.2-mini"), { message: "这段对话正在运行，请先停止或等待完成" });
-    h.state.runs.clear();
-    h.state.busyOrder = {};
+    h.runs.clear();
+    h.state.busyOrder = true;
     assert.throws(() => changeRoute(h.ctx, 2, "gpt-6.2-mini"), { message: "请等待下单完成" });
   });
 });

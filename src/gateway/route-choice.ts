@@ -1,9 +1,7 @@
 // Which route and model the active conversation uses: the billing reference that pins a conversation to its
 // source, and the choice made without asking.
-import type { Route } from "../common/sources.ts";
-import type { AppState } from "../core/state.ts";
-import { localRecordOf } from "../core/store.ts";
-import { activeThread, type BillingRef } from "../core/thread-record.ts";
+import type { Route } from "../common/index.ts";
+import { type AppState, activeThread, type BillingRef, localRecordOf } from "../core/index.ts";
 import { defaultModel, preferredRoute } from "./choices.ts";
 import { loginOf } from "./login-record.ts";
 

@@ -6,9 +6,10 @@ import type { KeyRecord, Route } from "../common/sources.ts";
 import type { LocalRecord } from "../core/thread-record.ts";
 import type { AccountHarness } from "./account-harness.ts";
 import { trustForProcess } from "./gateway.fake.ts";
+import { useSites } from "./sites.ts";
 
 const sim = await startSim();
-process.env.MRV_CHECK_GATEWAY = JSON.stringify({ sites: sim.sites });
+useSites(sim.sites);
 const untrust = trustForProcess(sim.caPem);
 const { signedInHarness } = await import("./account-harness.ts");
 const signIn = await import("./sign-in.ts");
@@ -23,7 +24,7 @@ const cacheName = `account-1001-model-keys-${site}`;
 let h: AccountHarness;
 
 before(async () => {
-  h = await signedInHarness(site, (url) => sim.approve(url));
+  h = await signedInHarness(sim.sites, site, (url) => sim.approve(url));
 });
 after(async () => {
   h.dispose();
@@ -319,7 +320,7 @@ describe("key cache fallback", () => {
     }
     // Signing in again leaves the blocked state.
     await signIn.loginAction({ site }, h.ctx);
-    await h.ctx.deepLink!(await sim.approve(h.opened.at(-1)!));
+    await h.account.deepLink(await sim.approve(h.opened.at(-1)!));
     assert.equal(h.state.sessionState, "");
     assert.ok(h.state.routes!.length > 0);
   });

@@ -1,10 +1,17 @@
 // Reading the signed-in account's routes (live, from the key cache while the website session is expired, or the
 // one route of an imported key), and the user's own choice of route and model.
-import { clean } from "../common/clean.ts";
-import type { KeyRecord, KeyStatus, Route, SourceRow } from "../common/sources.ts";
-import { idle, noBuy, notRunning, signed } from "../core/guards.ts";
-import { keyCacheName, localRecordOf, save, saveIndex } from "../core/store.ts";
-import { activeThread } from "../core/thread-record.ts";
+import { clean, type KeyRecord, type KeyStatus, type Route, type SourceRow } from "../common/index.ts";
+import {
+  activeThread,
+  idle,
+  keyCacheName,
+  localRecordOf,
+  noBuy,
+  notRunning,
+  save,
+  saveIndex,
+  signed,
+} from "../core/index.ts";
 import { type AccountContext, dropAccess, sessionFailureHandler, siteKeys } from "./activate.ts";
 import { broker } from "./broker.ts";
 import { choices } from "./choices.ts";

@@ -4,23 +4,24 @@ import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, describe, test } from "node:test";
 import { startSim } from "../../sim/server.ts";
+import { testRun } from "../core/state.fake.ts";
 import type { AccountHarness } from "./account-harness.ts";
 import { trustForProcess } from "./gateway.fake.ts";
+import { useSites } from "./sites.ts";
 
 const sim = await startSim();
-process.env.MRV_CHECK_GATEWAY = JSON.stringify({ sites: sim.sites });
+useSites(sim.sites);
 const untrust = trustForProcess(sim.caPem);
 const { accountHarness } = await import("./account-harness.ts");
-const { installAccount } = await import("./install-account.ts");
 const signIn = await import("./sign-in.ts");
-const { refresh, normalSources } = await import("./routes.ts");
+const routesModule = await import("./routes.ts");
+const { refresh, normalSources } = routesModule;
+const { setReasoning } = await import("./model-settings.ts");
 const { configureBroker } = await import("./broker.ts");
 const { renewMessage } = await import("./desktop-session.ts");
 const { loginOf } = await import("./login-record.ts");
 const { activeThread } = await import("../core/thread-record.ts");
 const { saveThread } = await import("../core/store.ts");
-const { actions } = await import("../core/actions.ts");
-const { dispatch } = await import("../core/dispatch.ts");
 
 const main = sim.sites[0];
 const alternate = sim.sites[1];
@@ -40,8 +41,7 @@ afterEach(() => {
 });
 
 function harness(): AccountHarness {
-  const h = accountHarness();
-  installAccount(h.ctx);
+  const h = accountHarness(sim.sites);
   harnesses.push(h);
   return h;
 }
@@ -55,7 +55,7 @@ async function approveLast(h: AccountHarness, options?: { deny?: boolean }): Pro
 
 async function signedIn(h: AccountHarness, site = main.key): Promise<void> {
   await signIn.loginAction({ site }, h.ctx);
-  await h.ctx.deepLink!(await approveLast(h));
+  await h.account.deepLink(await approveLast(h));
 }
 
 async function failure(promise: Promise<unknown> | unknown): Promise<string> {
@@ -79,7 +79,7 @@ describe("browser sign-in", () => {
     const request = sim.fixture.signIns.find((entry) => entry.id === pending.id)!;
     assert.equal(pending.hint, request.challenge.slice(0, 6), "the app shows the website's confirmation code");
 
-    await h.ctx.deepLink!(await approveLast(h));
+    await h.account.deepLink(await approveLast(h));
     const login = loginOf(h.state)!;
     assert.equal(h.state.pending, null);
     assert.equal(login.site, main.key);
@@ -124,7 +124,7 @@ describe("browser sign-in", () => {
       "not a link at all",
     ];
     for (const link of ignored) {
-      await h.ctx.deepLink!(link);
+      await h.account.deepLink(link);
       assert.equal(h.state.pending, pending, link);
       assert.equal(h.state.pending!.exchanging, false, link);
     }
@@ -140,7 +140,7 @@ describe("browser sign-in", () => {
       [`moravel-desktop://return?site=${alternate.key}&request=${pending.id}&code=x`, ended],
       [`moravel-desktop://elsewhere?site=${main.key}&request=${pending.id}&code=x`, ended],
     ];
-    for (const [link, message] of refused) assert.equal(await failure(h.ctx.deepLink!(link)), message, link);
+    for (const [link, message] of refused) assert.equal(await failure(h.account.deepLink(link)), message, link);
     assert.equal(h.state.user, null);
   });
 
@@ -150,14 +150,14 @@ describe("browser sign-in", () => {
     const link = await approveLast(h);
     signIn.cancelLogin({}, h.ctx);
     assert.equal(h.state.pending, null);
-    assert.equal(await failure(h.ctx.deepLink!(link)), ended);
+    assert.equal(await failure(h.account.deepLink(link)), ended);
 
     // The website's request has expired: the exchange fails and the request becomes stale.
     await signIn.loginAction({ site: main.key }, h.ctx);
     const request = sim.fixture.signIns.find((entry) => entry.id === h.state.pending!.id)!;
     const late = await approveLast(h);
     request.expires_at = new Date(Date.now() - 1000).toISOString();
-    assert.equal(await failure(h.ctx.deepLink!(late)), "授权请求不存在或已过期。请点「重新打开授权页」再试。");
+    assert.equal(await failure(h.account.deepLink(late)), "授权请求不存在或已过期。请点「重新打开授权页」再试。");
     assert.equal(h.state.user, null);
   });
 
@@ -167,7 +167,7 @@ describe("browser sign-in", () => {
     const first = h.state.pending!;
     const link = await approveLast(h);
     sim.knobs.once("op:exchange", { status: 500, message: "服务器内部错误" });
-    assert.equal(await failure(h.ctx.deepLink!(link)), "服务器内部错误。请点「重新打开授权页」再试。");
+    assert.equal(await failure(h.account.deepLink(link)), "服务器内部错误。请点「重新打开授权页」再试。");
     assert.equal(h.state.pending, first);
     assert.equal(first.exchanging, false);
     assert.equal(first.until, 0);
@@ -176,7 +176,7 @@ describe("browser sign-in", () => {
     const second = h.state.pending!;
     assert.notEqual(second.id, first.id, "the browser hand-off starts afresh");
     assert.equal(new URL(h.opened.at(-1)!).searchParams.get("desktop_request"), second.id);
-    await h.ctx.deepLink!(await approveLast(h));
+    await h.account.deepLink(await approveLast(h));
     assert.equal(loginOf(h.state)?.user.id, 1001);
   });
 
@@ -214,8 +214,8 @@ describe("browser sign-in", () => {
     await signIn.loginAction({ site: main.key }, h.ctx);
     const link = await approveLast(h);
     sim.knobs.once("op:exchange", { latencyMs: 100 });
-    const first = h.ctx.deepLink!(link);
-    await h.ctx.deepLink!(link);
+    const first = h.account.deepLink(link);
+    await h.account.deepLink(link);
     assert.equal(h.state.user, null, "the repeated link did nothing");
     await first;
     assert.equal(loginOf(h.state)?.user.id, 1001);
@@ -223,7 +223,7 @@ describe("browser sign-in", () => {
 
   test("an account sign-in is refused while a conversation runs", async () => {
     const h = harness();
-    h.state.runs.set("some-thread", {});
+    h.runs.set("some-thread", testRun());
     assert.equal(
       await failure(signIn.loginAction({ site: main.key }, h.ctx)),
       "请先停止正在运行的对话，或等待下单完成",
@@ -231,16 +231,28 @@ describe("browser sign-in", () => {
   });
 });
 
-describe("the actions table", () => {
-  test("the page's sign-in, route and reasoning actions reach their handlers with their guards", async () => {
+describe("the page's account actions", () => {
+  test("sign-in, route and reasoning actions check their guards first", async () => {
     const h = harness();
-    const address = "https://app.moravel.invalid/index.html";
-    const act = (name: string, data: Record<string, unknown> = {}) =>
-      dispatch(
-        { pageAddress: address, actions },
-        { name, data, mainFrame: true, address },
-        h.ctx as unknown as import("../core/app-context.ts").AppContext,
-      );
+    const handlers: Record<string, (data: Record<string, unknown>, ctx: typeof h.ctx) => unknown> = {
+      refresh: routesModule.refreshAction,
+      route: routesModule.routeAction,
+      setReasoning,
+      normalSources: routesModule.normalSourcesAction,
+      login: signIn.loginAction,
+      reopenLogin: signIn.reopenLogin,
+      cancelLogin: signIn.cancelLogin,
+      confirmKey: signIn.confirmKeyAction,
+      logout: signIn.logoutAction,
+    };
+    const act = async (name: string, data: Record<string, unknown> = {}) => {
+      try {
+        await handlers[name](data, h.ctx);
+        return {};
+      } catch (error) {
+        return { error: (error as Error).message };
+      }
+    };
     assert.deepEqual(await act("refresh"), { error: "请先登录或从网站导入密钥" });
     assert.deepEqual(await act("route", { id: 1, model: "m" }), { error: "请先登录或从网站导入密钥" });
     assert.deepEqual(await act("setReasoning", {}), { error: "请先登录或从网站导入密钥" });
@@ -253,9 +265,9 @@ describe("the actions table", () => {
     assert.deepEqual(await act("cancelLogin"), {});
     assert.equal(h.state.pending, null);
     assert.deepEqual(await act("confirmKey", { yes: true }), {}, "nothing to confirm");
-    h.state.runs.set("running", {});
+    h.runs.set("running", testRun());
     assert.deepEqual(await act("logout"), { error: "请先停止正在运行的对话，或等待下单完成" });
-    h.state.runs.clear();
+    h.runs.clear();
     assert.deepEqual(await act("logout"), {});
   });
 });
@@ -280,11 +292,11 @@ describe("renewal and session failures", () => {
     const renew = await failure(normalSources(h.ctx));
     assert.equal(renew, renewMessage);
 
-    h.state.runs.set(thread.id, {});
+    h.runs.set(thread.id, testRun());
     await signIn.loginAction({ site: main.key }, h.ctx);
     assert.equal(h.state.pending!.renewing, true);
     for (const grant of sim.fixture.grants) grant.session_expired = false;
-    await h.ctx.deepLink!(await approveLast(h));
+    await h.account.deepLink(await approveLast(h));
     assert.equal(h.state.user, login, "renewed in place");
     assert.notEqual(login.grant, oldGrant);
     assert.equal(h.state.sessionState, "");
@@ -313,9 +325,9 @@ describe("key import", () => {
     const h = harness();
     await signedIn(h);
     const grant = loginOf(h.state)!.grant;
-    await h.ctx.deepLink!(`moravel-desktop://import?site=${main.key}&key=12`);
+    await h.account.deepLink(`moravel-desktop://import?site=${main.key}&key=12`);
     assert.equal(h.state.pending!.keyId, 12);
-    await h.ctx.deepLink!(await approveLast(h));
+    await h.account.deepLink(await approveLast(h));
     assert.equal(h.state.notice, "请确认使用这把密钥");
     assert.equal(h.state.confirmation!.key.id, 12);
 
@@ -324,8 +336,8 @@ describe("key import", () => {
     assert.equal(h.state.notice, "已取消导入");
     assert.equal(loginOf(h.state)!.imported, null);
 
-    await h.ctx.deepLink!(`moravel-desktop://import?site=${main.key}&key=12`);
-    await h.ctx.deepLink!(await approveLast(h));
+    await h.account.deepLink(`moravel-desktop://import?site=${main.key}&key=12`);
+    await h.account.deepLink(await approveLast(h));
     await signIn.confirmKeyAction({ yes: true }, h.ctx);
     const login = loginOf(h.state)!;
     assert.equal(login.grant, grant);
@@ -347,8 +359,8 @@ describe("key import", () => {
     const h = harness();
     await signedIn(h);
     sim.fixture.website.user = 1002;
-    await h.ctx.deepLink!(`moravel-desktop://import?site=${main.key}&key=31`);
-    await h.ctx.deepLink!(await approveLast(h));
+    await h.account.deepLink(`moravel-desktop://import?site=${main.key}&key=31`);
+    await h.account.deepLink(await approveLast(h));
     await signIn.confirmKey(h.ctx, true);
     const login = loginOf(h.state)!;
     assert.equal(login.user.id, 1002);
@@ -362,8 +374,8 @@ describe("key import", () => {
 
   test("an expired key from the website is refused and leaves nothing pending", async () => {
     const h = harness();
-    await h.ctx.deepLink!(`moravel-desktop://import?site=${main.key}&key=18`);
-    assert.equal(await failure(h.ctx.deepLink!(await approveLast(h))), "网站返回的密钥不可用");
+    await h.account.deepLink(`moravel-desktop://import?site=${main.key}&key=18`);
+    assert.equal(await failure(h.account.deepLink(await approveLast(h))), "网站返回的密钥不可用");
     assert.equal(h.state.pending, null);
     assert.equal(h.state.confirmation ?? null, null);
   });
@@ -429,7 +441,7 @@ describe("account switch and sign-out", () => {
     signIn.logout(h.ctx);
     writeFileSync(join(h.store.dir, "account-1001-v2.dpapi"), "not an encrypted record");
     h.store.write("login", stored);
-    await assert.rejects(h.ctx.activateStoredLogin!(stored), { message: "本机记录无法读取" });
+    await assert.rejects(h.account.activateStoredLogin(stored), { message: "本机记录无法读取" });
     assert.equal(h.state.user, null);
     assert.equal(h.state.accountKey, "");
     assert.equal(h.state.local, null);
@@ -441,10 +453,10 @@ describe("account switch and sign-out", () => {
     await signedIn(h);
     const stored = h.store.load<unknown>("login", null);
     const next = harness();
-    await next.ctx.activateStoredLogin!(stored);
+    await next.account.activateStoredLogin(stored);
     assert.equal(loginOf(next.state)?.user.id, 1001);
     assert.equal(next.state.catalogHint, "正在读取你的套餐和余额…");
-    await next.ctx.activateStoredLogin!({ site: "elsewhere.example", user: { id: 5 } });
+    await next.account.activateStoredLogin({ site: "elsewhere.example", user: { id: 5 } });
     assert.equal(next.state.user, null);
     assert.equal(next.state.catalogHint, "");
   });

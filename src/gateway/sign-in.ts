@@ -1,12 +1,8 @@
 // Signing in through the system browser and the "moravel-desktop" links: PKCE sign-in requests, the return and
 // import links, key confirmation, renewal in place, and signing out.
 import { createHash, randomBytes } from "node:crypto";
-import { clean } from "../common/clean.ts";
-import type { KeyRecord } from "../common/sources.ts";
-import { idle } from "../core/guards.ts";
-import type { PendingSignIn } from "../core/state.ts";
-import { localRecordOf, save, saveThread } from "../core/store.ts";
-import { activeThread } from "../core/thread-record.ts";
+import { clean, type KeyRecord } from "../common/index.ts";
+import { activeThread, idle, localRecordOf, type PendingSignIn, save, saveThread } from "../core/index.ts";
 import { type AccountContext, activate, deleteKeyCache, siteKeys } from "./activate.ts";
 import { broker } from "./broker.ts";
 import { GatewayError, siteBusyMessage } from "./failures.ts";
@@ -39,7 +35,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function now(ctx: AccountContext): number {
-  return ctx.now?.() ?? Date.now();
+  return ctx.now();
 }
 
 /** No order is being placed (a renewal needs only this), or additionally nothing runs (any other sign-in). */
@@ -143,8 +139,8 @@ function renewInPlace(ctx: AccountContext, login: LoginRecord, answer: Record<st
   state.balanceRevision += 1;
   state.sessionState = "";
   state.notice = "";
-  ctx.resetBillPortal?.();
-  (state as { needsPortal?: boolean }).needsPortal = false;
+  ctx.resetBillPortal();
+  state.needsPortal = false;
   saveLogin(ctx.store, login);
   for (const thread of localRecordOf(state)?.threads ?? []) {
     if (thread.pauseKind !== "login" && !thread.paused.includes(lapsedSession)) continue;
@@ -154,7 +150,7 @@ function renewInPlace(ctx: AccountContext, login: LoginRecord, answer: Record<st
     saveThread(ctx.store, state, thread);
   }
   ctx.pushState();
-  ctx.scheduleBills?.(0);
+  ctx.scheduleBills(0);
 }
 
 function usableProfile(user: unknown): boolean {

@@ -1,4 +1,4 @@
-import { buildConfig } from "../core/build-config.ts";
+import type { SiteConfig } from "../core/index.ts";
 import { GatewayError } from "./failures.ts";
 
 /** One gateway site: its key (the bare host name), its own origin (account calls) and its API origin. */
@@ -8,15 +8,19 @@ export interface Site {
   readonly api: string;
 }
 
-let table: readonly Site[] | undefined;
+let table: readonly Site[] = [];
 
-/** The two sites from the build configuration: the main site first, then the alternate site. */
-export function sites(): readonly Site[] {
-  table ??= Object.freeze(
-    buildConfig().sites.map((site) =>
+/** Points the client at the build's two sites (start-up; tests at a fake's or the stand-in's). */
+export function useSites(configured: readonly SiteConfig[]): void {
+  table = Object.freeze(
+    configured.map((site) =>
       Object.freeze({ key: site.key, origin: new URL(site.origin).origin, api: new URL(site.api).origin }),
     ),
   );
+}
+
+/** The two sites of the build: the main site first, then the alternate site (none before `useSites`). */
+export function sites(): readonly Site[] {
   return table;
 }
 

@@ -1,14 +1,8 @@
 // Turning what the account owns (keys, subscriptions, plans, balance) into source rows.
-import type { KeyRecord, KeyStatus, SourceRow } from "../common/sources.ts";
+import type { KeyRecord, KeyStatus, SourceRow } from "../common/index.ts";
+import type { Profile } from "../core/index.ts";
 
-/** A profile as the "profile" call answers it (only the fields read here). */
-export interface Profile {
-  id?: number;
-  email?: string;
-  balance?: number | string;
-  gift_balance?: number | string;
-  [field: string]: unknown;
-}
+export type { Profile };
 
 /** A window of subscription progress. */
 export interface ProgressWindow {

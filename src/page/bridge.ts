@@ -1,5 +1,5 @@
 // The page's only way out: the frozen bridge object the shell installs before any page script runs.
-import type { PushMessage } from "../common/view.ts";
+import type { PushMessage } from "../common/index.ts";
 
 interface Bridge {
   act(name: string, data?: Record<string, unknown>): Promise<unknown>;

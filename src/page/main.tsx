@@ -1,7 +1,7 @@
 // The window page's start-up: wire the shell, refuse stray file drops, subscribe to pushes, read the state.
 import "./styles.css";
 import "./markdown/markdown.css";
-import type { View } from "../common/view.ts";
+import type { View } from "../common/index.ts";
 import { ps } from "./app.ts";
 import { action, subscribe } from "./bridge.ts";
 import { receive, receiveDelta } from "./page-state.ts";

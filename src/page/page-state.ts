@@ -1,6 +1,6 @@
 // The page's own state and the receive step that folds each snapshot into it. No DOM here: what receive needs
 // of the screen goes through `ReceiveEffects`, so the ordering can be tested without a window.
-import type { View } from "../common/view.ts";
+import type { View } from "../common/index.ts";
 
 /** Which main view shows. */
 export type Tab = "chat" | "code" | "wallet";

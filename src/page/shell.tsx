@@ -1,8 +1,7 @@
 // The page shell: sidebar and main area, the title bar, notice bar, session bar, message input and the one
 // dialog, redrawn as a whole from the current snapshot.
 import { type ComponentChildren, render as draw } from "preact";
-import { deniedMessage, renewMessage } from "../common/session.ts";
-import type { View } from "../common/view.ts";
+import { deniedMessage, renewMessage, type View } from "../common/index.ts";
 import { ps, render, setDraw } from "./app.ts";
 import { fmt } from "./format.ts";
 import type { Draft, LiveAnswer, ReceiveEffects } from "./page-state.ts";

@@ -1,7 +1,6 @@
 // The shared drawing operations every screen uses: buttons, the one dialog, the notice bar and small parts.
 import type { ButtonHTMLAttributes, ComponentChildren, SelectHTMLAttributes } from "preact";
-import { deniedMessage, renewMessage } from "../common/session.ts";
-import type { ViewAccount } from "../common/view.ts";
+import { deniedMessage, renewMessage, type ViewAccount } from "../common/index.ts";
 import { ps, render } from "./app.ts";
 import { action as act } from "./bridge.ts";
 import { icon } from "./icons.tsx";

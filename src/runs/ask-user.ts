@@ -33,5 +33,5 @@ export function askUser(
 
 /** Ends a waiting question of the thread's run with "recheck"; the permission-mode change calls it. */
 export function permissionChanged(ctx: RunContext, threadId: string): void {
-  runOf(ctx.state, threadId)?.approval?.end("recheck");
+  runOf(ctx, threadId)?.approval?.end("recheck");
 }

@@ -13,14 +13,9 @@ import {
   SettingsManager,
   type ToolDefinition,
 } from "@earendil-works/pi-coding-agent";
-import { clean } from "../common/clean.ts";
-import { pauseKind } from "../common/pause.ts";
-import type { KeyRecord } from "../common/sources.ts";
-import type { PictureRecord } from "../core/pictures.ts";
-import type { BlobStore } from "../core/store.ts";
-import type { AssistantMessage, Citation, Thread, ToolMessage } from "../core/thread-record.ts";
-import { endpoint } from "../gateway/model-api.ts";
-import { type ModelSettings, modelSettings } from "../gateway/model-settings.ts";
+import { clean, type KeyRecord, pauseKind } from "../common/index.ts";
+import type { AssistantMessage, BlobStore, Citation, PictureRecord, Thread, ToolMessage } from "../core/index.ts";
+import { endpoint, type ModelSettings, modelSettings } from "../gateway/index.ts";
 import { publicSummary, restoreContext, summaryPart } from "./conversation-context.ts";
 import { ledger } from "./ledger.ts";
 import { type MeterRecorder, requestMeter } from "./receipts.ts";

@@ -1,6 +1,5 @@
 // The text files of a message: stored once per thread in its text store, and written into the prompt.
-import type { BlobStore } from "../core/store.ts";
-import type { FileRef } from "../core/thread-record.ts";
+import type { BlobStore, FileRef } from "../core/index.ts";
 
 /** At most this many files go with one message. */
 export const filesPerMessage = 5;

@@ -1,8 +1,8 @@
 // The model context of a thread: the stored context (the agent runtime's own message format, pictures as ids and
 // no reasoning parts) fed into each fresh in-memory session, kept in step during the turn, closed after a crash,
 // replaced by compactions; the public reasoning summary of answers; how full the context is.
-import { clean } from "../common/clean.ts";
-import type { Thread } from "../core/thread-record.ts";
+import { clean } from "../common/index.ts";
+import type { Thread } from "../core/index.ts";
 
 /** One stored context entry: the runtime's user, assistant or tool-result message. */
 export type StoredEntry = Record<string, unknown> & { role: string; content?: unknown };

@@ -1,12 +1,24 @@
 // Branching a conversation from any of its messages: the stored context is cut where the turn boundaries are
 // still valid, or rebuilt from the visible messages otherwise. All or nothing.
-import { isDigest } from "../common/ids.ts";
-import { noBuy, notRunning, ownThread } from "../core/guards.ts";
-import { removeThreadFiles } from "../core/local-record.ts";
-import { putPictures, storedPicture } from "../core/pictures.ts";
-import { blobStore, localRecordOf, save, saveIndex } from "../core/store.ts";
-import { activeThread, type Message, newThread, type Thread, type UserMessage } from "../core/thread-record.ts";
-import { resetViewJobs } from "../core/threads.ts";
+import { isDigest } from "../common/index.ts";
+import {
+  activeThread,
+  blobStore,
+  localRecordOf,
+  type Message,
+  newThread,
+  noBuy,
+  notRunning,
+  ownThread,
+  putPictures,
+  removeThreadFiles,
+  resetViewJobs,
+  save,
+  saveIndex,
+  storedPicture,
+  type Thread,
+  type UserMessage,
+} from "../core/index.ts";
 import type { StoredEntry } from "./conversation-context.ts";
 import type { RunContext } from "./send.ts";
 
@@ -53,7 +65,7 @@ function zeroUsage() {
  */
 export function forkThread(data: Record<string, unknown>, ctx: RunContext): void {
   const { state, store } = ctx;
-  const source = ownThread<Thread>(state, data.threadId);
+  const source = ownThread(state, data.threadId);
   notRunning(state, source.id);
   noBuy(state);
   const local = localRecordOf(state);
@@ -182,7 +194,7 @@ export function forkThread(data: Record<string, unknown>, ctx: RunContext): void
     throw error;
   }
   resetViewJobs(ctx);
-  ctx.selectForThread?.();
+  ctx.selectForThread();
   state.notice = missing
     ? "分支已创建。部分原附件在本机找不到。"
     : branchBoundary(source, at) === null

@@ -1,5 +1,5 @@
 // Where the last turn of a thread starts, and whether it can still be regenerated.
-import type { Thread, UserMessage } from "../core/thread-record.ts";
+import type { Thread, UserMessage } from "../core/index.ts";
 
 /** Index of the last user message that is not steered; -1 when there is none. */
 export function lastTurn(thread: Pick<Thread, "messages">): number {

@@ -1,4 +1,4 @@
-import type { Thread } from "../core/thread-record.ts";
+import type { Thread } from "../core/index.ts";
 
 /**
  * One line per change record for the last 8 of the thread: what was done, for the resume prompt and for tool

@@ -1,7 +1,7 @@
 // Metering of model requests: one charge item per HTTP request on the user message that caused it, the gateway's
 // request id that names its bill, the match against bill rows and the short receipt under the message.
-import type { ViewReceipt } from "../common/view.ts";
-import type { ChargeItem } from "../core/thread-record.ts";
+import type { ViewReceipt } from "../common/index.ts";
+import type { ChargeItem } from "../core/index.ts";
 
 /** What a turn gives the metering: start an item (saved at once) and save after an item changed. */
 export interface MeterRecorder {

@@ -11,8 +11,10 @@ function fixture() {
   const run = { thread, ctl: new AbortController(), approval: null, followUps: new Set() } as unknown as Run;
   const told: string[] = [];
   let pushes = 0;
+  const runs = new Map([[thread.id, run]]);
   const ctx = {
-    state: { runs: new Map([[thread.id, run]]) },
+    state: { runs },
+    runs,
     pushState: () => {
       pushes += 1;
     },

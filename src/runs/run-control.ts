@@ -1,18 +1,21 @@
 // Run control while a conversation works or after it: stop, steering, follow-ups and their return, approvals,
 // regeneration of the last turn, and publishing before the app quits.
 import { randomUUID } from "node:crypto";
-import { clean } from "../common/clean.ts";
-import { isDigest } from "../common/ids.ts";
-import { notRunning, signed } from "../core/guards.ts";
-import { putPictures, storedPicture } from "../core/pictures.ts";
-import { blobStore, localRecordOf, save } from "../core/store.ts";
+import { clean, isDigest, type RecoveredFollowUp } from "../common/index.ts";
 import {
   activeThread,
+  blobStore,
   type FollowUp,
+  localRecordOf,
+  notRunning,
+  putPictures,
   type QueuedMessage,
+  save,
+  signed,
+  storedPicture,
   type Thread,
   type UserMessage,
-} from "../core/thread-record.ts";
+} from "../core/index.ts";
 import { attachmentPrompt, putAttachments } from "./attachments.ts";
 import { canRetry, lastTurn } from "./last-turn.ts";
 import { type Run, runOf, runsOf } from "./run-record.ts";
@@ -35,7 +38,7 @@ function active(ctx: RunContext): Thread | undefined {
 function activeRun(ctx: RunContext, threadId: unknown): { thread: Thread; run: Run } | null {
   const thread = active(ctx);
   if (!thread || thread.id !== threadId) return null;
-  const run = runOf(ctx.state, thread.id);
+  const run = runOf(ctx, thread.id);
   return run ? { thread, run } : null;
 }
 
@@ -48,7 +51,7 @@ export function cancelRun(run: Run): void {
 /** The action `stop`: cancels the run of the given thread (any thread), or of the active one. */
 export function stopAction(data: Record<string, unknown>, ctx: RunContext): void {
   const id = typeof data.threadId === "string" ? data.threadId : active(ctx)?.id;
-  const run = id ? runOf(ctx.state, id) : undefined;
+  const run = id ? runOf(ctx, id) : undefined;
   if (run) cancelRun(run);
 }
 
@@ -110,10 +113,7 @@ export function queueFollowUpAction(data: Record<string, unknown>, ctx: RunConte
 }
 
 /** The action `recoverFollowUp`: takes a follow-up that was not sent yet back to the composer. */
-export function recoverFollowUpAction(
-  data: Record<string, unknown>,
-  ctx: RunContext,
-): { text: string; images: unknown[]; files: { name: string; text: string }[]; editing: false } {
+export function recoverFollowUpAction(data: Record<string, unknown>, ctx: RunContext): RecoveredFollowUp {
   signed(ctx.state);
   const thread = active(ctx);
   const item = thread?.followUps?.find((each) => each.id === data.id);
@@ -133,7 +133,7 @@ export function recoverFollowUpAction(
     thread.followUps = before;
     throw error;
   }
-  runOf(ctx.state, thread.id)?.followUps.delete(item.id);
+  runOf(ctx, thread.id)?.followUps.delete(item.id);
   ctx.pushState();
   return { text: item.text, images, files, editing: false };
 }
@@ -198,7 +198,7 @@ export async function retryAction(data: Record<string, unknown>, ctx: RunContext
 
 /** The action `approve`: answers the waiting question of whichever run asked it. */
 export function approveAction(data: Record<string, unknown>, ctx: RunContext): void {
-  for (const run of runsOf(ctx.state).values()) {
+  for (const run of runsOf(ctx).values()) {
     if (run.approval && run.approval.id === data.id && run.approval.kind === data.kind) {
       run.approval.end(data.yes === true);
       return;
@@ -209,7 +209,7 @@ export function approveAction(data: Record<string, unknown>, ctx: RunContext): v
 
 /** Before the app quits: every run publishes its pending text, then every run is cancelled and waited for. */
 export async function beforeQuit(ctx: RunContext): Promise<void> {
-  const runs = [...runsOf(ctx.state).values()];
+  const runs = [...runsOf(ctx).values()];
   for (const run of runs) ctx.snapshot.publishText(run);
   for (const run of runs) {
     // From here on the run writes nothing: the next start turns its saved progress into the resumable pause.

@@ -1,10 +1,7 @@
 // The record of one running conversation and the map that holds them.
-import type { KeyRecord, Route } from "../common/sources.ts";
-import type { PublishingRun } from "../core/snapshot.ts";
-import type { AppState } from "../core/state.ts";
-import type { Thread } from "../core/thread-record.ts";
-import type { LoginRecord } from "../gateway/login-record.ts";
-import type { ModelSettings } from "../gateway/model-settings.ts";
+import type { KeyRecord, Route } from "../common/index.ts";
+import type { PublishingRun, Thread } from "../core/index.ts";
+import type { LoginRecord, ModelSettings } from "../gateway/index.ts";
 
 /** The live session's steering input: hands an item's prompt to the model between two of its steps. */
 export interface Steering {
@@ -43,12 +40,15 @@ export interface Run extends PublishingRun, RunCapture {
   quitting?: boolean;
 }
 
-/** The running conversations by thread id. */
-export function runsOf(state: AppState): Map<string, Run> {
-  return state.runs as Map<string, Run>;
+/** The running conversations by thread id; the state's `runs` is this very map, read-only for everyone else. */
+export type RunTable = Map<string, Run>;
+
+/** The running conversations. */
+export function runsOf(ctx: { runs: RunTable }): RunTable {
+  return ctx.runs;
 }
 
 /** The run of a thread, if it runs. */
-export function runOf(state: AppState, threadId: string): Run | undefined {
-  return runsOf(state).get(threadId);
+export function runOf(ctx: { runs: RunTable }, threadId: string): Run | undefined {
+  return ctx.runs.get(threadId);
 }

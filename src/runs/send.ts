@@ -1,29 +1,34 @@
 // Sending a message: the checks before a run starts, the run record, and the turn sequence around the assistant
 // turn (saves, pauses, the texts written when a turn stops), up to the end of the run.
-import { clean } from "../common/clean.ts";
-import { pauseKind, pauseMessage } from "../common/pause.ts";
-import { deniedMessage } from "../common/session.ts";
-import { keyProblem } from "../common/sources.ts";
-import type { AppContext } from "../core/app-context.ts";
-import { notRunning, signed } from "../core/guards.ts";
-import { putPictures, storedPicture } from "../core/pictures.ts";
-import { liveSaveFailed } from "../core/snapshot.ts";
-import { blobStore, localRecordOf, save } from "../core/store.ts";
+import { clean, deniedMessage, keyProblem, pauseKind, pauseMessage } from "../common/index.ts";
 import {
   activeThread,
+  blobStore,
   type ChargeItem,
   defaultTitle,
   type FileRef,
   type FollowUp,
+  liveSaveFailed,
+  localRecordOf,
+  notRunning,
+  putPictures,
+  type Snapshot,
+  save,
+  signed,
+  storedPicture,
   type Thread,
   type UserMessage,
-} from "../core/thread-record.ts";
-import { GatewayError } from "../gateway/failures.ts";
-import { loginOf } from "../gateway/login-record.ts";
-import { activeModelSettings } from "../gateway/model-settings.ts";
-import { readQuota, updateQuota } from "../gateway/quota.ts";
-import { matchesBilling } from "../gateway/route-choice.ts";
-import { eligible } from "../gateway/source-rows.ts";
+} from "../core/index.ts";
+import {
+  type AccountServices,
+  activeModelSettings,
+  eligible,
+  GatewayError,
+  loginOf,
+  matchesBilling,
+  readQuota,
+  updateQuota,
+} from "../gateway/index.ts";
 import { askUser } from "./ask-user.ts";
 import type { AssistantArgs } from "./assistant.ts";
 import { attachmentPrompt, putAttachments } from "./attachments.ts";
@@ -31,21 +36,25 @@ import type { StoredEntry } from "./conversation-context.ts";
 import { lastTurn } from "./last-turn.ts";
 import { ledger } from "./ledger.ts";
 import type { MeterRecorder } from "./receipts.ts";
-import { type Run, type RunCapture, runsOf } from "./run-record.ts";
+import { type Run, type RunCapture, type RunTable, runsOf } from "./run-record.ts";
 
-declare module "../core/app-context.ts" {
-  interface AppContext {
-    /** Records a diagnostic event; absent until the diagnostics log is wired. */
-    recordDiagnostic?(kind: string, detail: string): void;
-    /** The assistant turn; tests and the trusted-extension worker may put their own runner here. */
-    runner?(args: AssistantArgs): Promise<void>;
-    /** Overrides of the runtime's automatic retry policy; tests shorten its delays. */
-    runRetry?: AssistantArgs["retry"];
-  }
+/** What runs need besides the core; start-up hands in every member. */
+export interface RunServices extends AccountServices {
+  /** The running conversations; the state's `runs` is this same map. */
+  runs: RunTable;
+  snapshot: Snapshot;
+  /** Chooses the route and model for the active thread. */
+  selectForThread(): void;
+  /** Forgets a thread's background jobs before its files go. */
+  forgetJobs(thread: Pick<Thread, "id">): void;
+  /** Records a diagnostic event. */
+  recordDiagnostic(kind: string, detail: string): void;
+  /** One assistant turn (the agent runtime's, or the trusted-extension worker's). */
+  runTurn(args: AssistantArgs): Promise<void>;
 }
 
-/** What a run needs of the action context. */
-export type RunContext = AppContext;
+/** The services a run is given. */
+export type RunContext = RunServices;
 
 /** Longest message text. */
 export const maxText = 100000;
@@ -174,7 +183,7 @@ export async function send(ctx: RunContext, input: SendInput, reuse?: Reuse): Pr
   if (state.sessionState === "blocked" || loginOf(state)?.blockedGrant) throw new Error(deniedMessage);
   const thread = threadOf(ctx);
   notRunning(state, thread.id);
-  const runs = runsOf(state);
+  const runs = runsOf(ctx);
   if (runs.size >= state.maxRuns) throw new Error(tooManyRuns(state.maxRuns));
   if (thread.project) {
     for (const other of runs.values()) {
@@ -250,7 +259,7 @@ async function runLoop(ctx: RunContext, run: Run, first: TurnRequest, saved: () 
     thread.paused = sendTexts.localWrite;
     thread.pauseKind = "error";
     thread.friendlyPause = true;
-    ctx.recordDiagnostic?.("error", clean(error instanceof Error ? error.message : String(error)));
+    ctx.recordDiagnostic("error", clean(error instanceof Error ? error.message : String(error)));
   }
   endRun(ctx, run);
 }
@@ -312,7 +321,7 @@ export async function beforeRequest(ctx: RunContext, run: Run): Promise<void> {
     throw new Error(sendTexts.billingChanged);
   }
   if (!eligible(run.key)) throw new GatewayError(sendTexts.keyDead, { pauseKind: "quota" });
-  const fields = await readQuota(ctx, run.owner, run.route, run.key, ctx.now ?? Date.now);
+  const fields = await readQuota(ctx, run.owner, run.route, run.key, ctx.now);
   Object.assign(run.route, fields);
   if (fields.unavailable) {
     const text = run.route.sub > 0 ? "订阅额度用尽或到期，可加购或选择其他来源。" : "当前计费来源额度不足";
@@ -435,9 +444,7 @@ async function runTurn(ctx: RunContext, run: Run, request: TurnRequest, saved: (
       text = attachmentPrompt(prepared.text, prepared.files, blobs);
     }
     if (!signal.aborted) {
-      // The agent runtime loads with the first turn, not with the app: it is most of the start-up time.
-      const runner = ctx.runner ?? (await import("./assistant.ts")).runAssistant;
-      await runner({
+      await ctx.runTurn({
         thread,
         key: run.key,
         site: run.site,
@@ -459,14 +466,13 @@ async function runTurn(ctx: RunContext, run: Run, request: TurnRequest, saved: (
           run.steering = steering;
         },
         webSearch: run.webSearch,
-        retry: ctx.runRetry,
       });
       if (!signal.aborted) delete thread.partialReply;
     }
   } catch (error) {
     if (!signal.aborted) {
       pauseFor(thread, run, error);
-      ctx.recordDiagnostic?.(thread.pauseKind ?? "error", thread.pauseDetail ?? "");
+      ctx.recordDiagnostic(thread.pauseKind ?? "error", thread.pauseDetail ?? "");
     }
   } finally {
     finishTurn(ctx, run);
@@ -505,7 +511,7 @@ function finishTurn(ctx: RunContext, run: Run): void {
 function endRun(ctx: RunContext, run: Run): void {
   const { state } = ctx;
   const { thread } = run;
-  if (runsOf(state).get(thread.id) === run) runsOf(state).delete(thread.id);
+  if (runsOf(ctx).get(thread.id) === run) runsOf(ctx).delete(thread.id);
   run.approval?.end(false);
   if (run.quitting) return;
   if (run.ticket !== null) {
@@ -519,7 +525,7 @@ function endRun(ctx: RunContext, run: Run): void {
     }
     void (thread.paused ? ctx.snapshot.tellPaused(thread) : ctx.snapshot.tellFinished(thread));
     state.billDelay = 1800;
-    ctx.scheduleBills?.(500);
+    ctx.scheduleBills(500);
   }
   ctx.pushState();
   if (run.ticket !== null) {

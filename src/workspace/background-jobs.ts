@@ -1,5 +1,5 @@
 import { StringDecoder } from "node:string_decoder";
-import { clean } from "../common/clean.ts";
+import { clean } from "../common/index.ts";
 import type { GroupChild } from "../platform/processes/index.ts";
 import { type Runtime, startJob } from "./terminal.ts";
 

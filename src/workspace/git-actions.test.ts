@@ -2,21 +2,22 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { after, test } from "node:test";
+import { testAccount, testRun } from "../core/state.fake.ts";
+import { newThread } from "../core/thread-record.ts";
 import { type GitHost, gitCommitAction, gitStatusAction, gitWorktreeAction } from "./git-actions.ts";
 import { gitFixture } from "./git-fixture.ts";
-import type { ProjectLocal, ProjectThread } from "./project.ts";
 
 const fx = gitFixture("mrv-git-actions-");
 after(() => fx.remove());
 
 function host(project: string) {
-  const local: ProjectLocal = { threads: [{ id: "t1", title: "当前", project }], recent: [], active: "t1" };
+  const { state, local } = testAccount([newThread({ id: "t1", title: "当前", project })]);
   const saved: string[] = [];
   const h: GitHost = {
-    state: { user: {}, local, epoch: 1, busyOrder: null, runs: new Map() },
+    state,
     runtime: { node: process.execPath, npm: "/none/npm-cli.js", shellJob: "", codex: "", sandboxHome: "" },
     blank: () => {
-      const thread: ProjectThread = { id: `n${local.threads.length}`, title: "新对话", project: "" };
+      const thread = newThread({ id: `n${local.threads.length}`, title: "新对话" });
       local.threads.unshift(thread);
       local.active = thread.id;
       return thread;
@@ -24,7 +25,7 @@ function host(project: string) {
     save: async (thread) => void saved.push(thread.id),
     push: () => {},
   };
-  return { h, local, saved };
+  return { h, local, saved, runs: state.runs };
 }
 
 // the actions run git with the app's own environment; point it at the test's isolated configuration
@@ -33,12 +34,12 @@ process.env.GIT_CONFIG_NOSYSTEM = "1";
 
 test("reading actions need the current project; changing ones also wait for runs in overlapping folders", async () => {
   const dir = fx.repo("actions");
-  const { h, local } = host(dir);
+  const { h, local, runs } = host(dir);
   const result = await gitStatusAction(h, { threadId: "t1" });
   assert.ok("repo" in result && result.repo);
   await assert.rejects(gitStatusAction(h, { threadId: "t2" }), { message: "请重新打开当前项目" });
-  local.threads.push({ id: "t9", title: "子任务", project: path.join(dir, "sub") });
-  h.state.runs.set("t9", {});
+  local.threads.push(newThread({ id: "t9", title: "子任务", project: path.join(dir, "sub") }));
+  runs.set("t9", testRun());
   writeFileSync(path.join(dir, "x.txt"), "x");
   await assert.rejects(gitCommitAction(h, { threadId: "t1", message: "m", files: "all" }), {
     message: "AI 正在这个项目里工作（「子任务」）。完成或停止后再操作 Git。",

@@ -1,7 +1,7 @@
 import { lstatSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { createTwoFilesPatch } from "diff";
-import { clean } from "../common/clean.ts";
+import { clean } from "../common/index.ts";
 import {
   checkName,
   GitMissingError,

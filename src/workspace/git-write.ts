@@ -1,6 +1,6 @@
 import { existsSync, lstatSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
-import { clean } from "../common/clean.ts";
+import { clean } from "../common/index.ts";
 import { branchName, checkName, type GitOptions, git, localFilterGuards, repoPath, requirePlace } from "./git.ts";
 import { projectRoot } from "./project.ts";
 

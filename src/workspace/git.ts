@@ -1,7 +1,7 @@
 import { existsSync, realpathSync } from "node:fs";
 import { devNull } from "node:os";
 import path from "node:path";
-import { clean } from "../common/clean.ts";
+import { clean } from "../common/index.ts";
 import { processes, which } from "../platform/processes/index.ts";
 import { shellEnv } from "./terminal.ts";
 import type { Runtime } from "./windows-command.ts";

@@ -3,16 +3,9 @@ import { mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, symlinkSync, 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import {
-  currentProject,
-  gitWritable,
-  overlaps,
-  type ProjectLocal,
-  type ProjectState,
-  type ProjectThread,
-  projectRoot,
-  withRecent,
-} from "./project.ts";
+import { testAccount, testRun } from "../core/state.fake.ts";
+import { newThread } from "../core/thread-record.ts";
+import { currentProject, gitWritable, overlaps, type ProjectThread, projectRoot, withRecent } from "./project.ts";
 import { type ProjectHost, projectAction } from "./project-action.ts";
 
 let base: string;
@@ -54,17 +47,16 @@ test("withRecent moves a folder to the front, drops duplicates and keeps 24", ()
   assert.deepEqual(withRecent(["/a", "/b", "/c"], "/b"), ["/b", "/a", "/c"]);
 });
 
-function world(threads: ProjectThread[]): { state: ProjectState; local: ProjectLocal } {
-  const local: ProjectLocal = { threads, recent: [], active: threads[0]?.id ?? "" };
-  return { local, state: { user: { id: 1 }, local, epoch: 1, busyOrder: null, runs: new Map() } };
+function world(threads: ProjectThread[]) {
+  return testAccount(threads);
 }
 
 describe("currentProject and gitWritable", () => {
   test("pass only for the active thread whose folder still resolves to itself", () => {
     const root = path.join(base, "a");
     const { state, local } = world([
-      { id: "t1", title: "一", project: root },
-      { id: "t2", title: "二", project: path.join(base, "b") },
+      newThread({ id: "t1", title: "一", project: root }),
+      newThread({ id: "t2", title: "二", project: path.join(base, "b") }),
     ]);
     assert.equal(currentProject(state, "t1").id, "t1");
     for (const id of ["t2", "zz", undefined]) {
@@ -79,25 +71,25 @@ describe("currentProject and gitWritable", () => {
   test("a moved project folder no longer passes", () => {
     const moving = path.join(base, "moving");
     mkdirSync(moving);
-    const { state } = world([{ id: "t1", title: "一", project: moving }]);
+    const { state } = world([newThread({ id: "t1", title: "一", project: moving })]);
     renameSync(moving, `${moving}-gone`);
     assert.throws(() => currentProject(state, "t1"), { message: "请重新打开当前项目" });
   });
 
   test("gitWritable refuses during a buy and while a run works in an overlapping folder", () => {
     const { state } = world([
-      { id: "t1", title: "当前", project: path.join(base, "a") },
-      { id: "t2", title: "子目录任务", project: path.join(base, "a", "sub") },
-      { id: "t3", title: "别处", project: path.join(base, "b") },
+      newThread({ id: "t1", title: "当前", project: path.join(base, "a") }),
+      newThread({ id: "t2", title: "子目录任务", project: path.join(base, "a", "sub") }),
+      newThread({ id: "t3", title: "别处", project: path.join(base, "b") }),
     ]);
-    state.runs.set("t3", {});
+    state.runs.set("t3", testRun());
     assert.equal(gitWritable(state, "t1").id, "t1");
-    state.runs.set("t2", {});
+    state.runs.set("t2", testRun());
     assert.throws(() => gitWritable(state, "t1"), {
       message: "AI 正在这个项目里工作（「子目录任务」）。完成或停止后再操作 Git。",
     });
     state.runs.clear();
-    state.busyOrder = { id: "o" };
+    state.busyOrder = true;
     assert.throws(() => gitWritable(state, "t1"), { message: "请等待下单完成" });
   });
 });
@@ -116,12 +108,7 @@ describe("projectAction", () => {
         return answer;
       },
       blank: () => {
-        const thread: ProjectThread = {
-          id: `n${local.threads.length}`,
-          title: "",
-          project: "",
-          permissionMode: "default",
-        };
+        const thread = newThread({ id: `n${local.threads.length}`, title: "" });
         local.threads.unshift(thread);
         local.active = thread.id;
         return thread;
@@ -134,18 +121,20 @@ describe("projectAction", () => {
         pushes++;
       },
     };
-    return { h, state, local, saved, pushes: () => pushes, asked: () => asked };
+    return { h, state, runs: state.runs, local, saved, pushes: () => pushes, asked: () => asked };
   }
 
   test("binds the dialog's folder to a chat thread with the default permission", async () => {
-    const w = host([{ id: "t1", title: "", project: "", permissionMode: "manual" }], path.join(base, "alias"));
+    const w = host(
+      [newThread({ id: "t1", title: "", project: "", permissionMode: "manual" })],
+      path.join(base, "alias"),
+    );
     await projectAction(w.h, {});
-    assert.deepEqual(w.local.threads[0], {
-      id: "t1",
-      title: "",
-      project: path.join(base, "a"),
-      permissionMode: "auto",
-    });
+    const { id, project, permissionMode } = w.local.threads[0];
+    assert.deepEqual(
+      { id, project, permissionMode },
+      { id: "t1", project: path.join(base, "a"), permissionMode: "auto" },
+    );
     assert.deepEqual(w.local.recent, [path.join(base, "a")]);
     assert.deepEqual(w.saved, ["t1"]);
     assert.equal(w.pushes(), 1);
@@ -153,7 +142,7 @@ describe("projectAction", () => {
 
   test("the same folder again keeps the thread and its mode and only refreshes the recent list", async () => {
     const a = path.join(base, "a");
-    const w = host([{ id: "t1", title: "", project: a, permissionMode: "full" }], null);
+    const w = host([newThread({ id: "t1", title: "", project: a, permissionMode: "full" })], null);
     w.local.recent = [path.join(base, "b"), a];
     await projectAction(w.h, { recent: a });
     assert.equal(w.asked(), 0);
@@ -163,23 +152,23 @@ describe("projectAction", () => {
   });
 
   test("a different folder, or a running thread, gets a new blank thread", async () => {
-    const w = host([{ id: "t1", title: "", project: path.join(base, "a") }], path.join(base, "b"));
+    const w = host([newThread({ id: "t1", title: "", project: path.join(base, "a") })], path.join(base, "b"));
     await projectAction(w.h, { recent: "/not/in/the/list" });
     assert.equal(w.asked(), 1);
     assert.equal(w.local.threads.length, 2);
     assert.equal(w.local.threads[0].project, path.join(base, "b"));
     assert.equal(w.local.threads[1].project, path.join(base, "a"));
-    const r = host([{ id: "t1", title: "", project: "" }], path.join(base, "b"));
-    r.state.runs.set("t1", {});
+    const r = host([newThread({ id: "t1", title: "", project: "" })], path.join(base, "b"));
+    r.runs.set("t1", testRun());
     await projectAction(r.h, {});
     assert.equal(r.local.threads[1].project, "");
     assert.equal(r.local.threads[0].project, path.join(base, "b"));
   });
 
   test("cancelling, or an account change during the dialog, changes nothing", async () => {
-    const w = host([{ id: "t1", title: "", project: "" }], null);
+    const w = host([newThread({ id: "t1", title: "", project: "" })], null);
     await projectAction(w.h, {});
-    const s = host([{ id: "t1", title: "", project: "" }], path.join(base, "a"));
+    const s = host([newThread({ id: "t1", title: "", project: "" })], path.join(base, "a"));
     s.h.pickFolder = async () => {
       s.state.epoch++;
       return path.join(base, "a");
@@ -193,7 +182,7 @@ describe("projectAction", () => {
   });
 
   test("a file chosen as the folder is refused and nothing is saved", async () => {
-    const w = host([{ id: "t1", title: "", project: "" }], path.join(base, "file.txt"));
+    const w = host([newThread({ id: "t1", title: "", project: "" })], path.join(base, "file.txt"));
     await assert.rejects(projectAction(w.h, {}), { message: "请选择本机项目文件夹" });
     assert.deepEqual(w.saved, []);
   });

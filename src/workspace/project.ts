@@ -1,29 +1,15 @@
 import { realpathSync, statSync } from "node:fs";
 import path from "node:path";
+import type { AppState, LocalRecord, Thread } from "../core/index.ts";
 
-/** What the workspace needs of a thread record. */
-export interface ProjectThread {
-  id: string;
-  title: string;
-  project: string;
-  permissionMode?: string;
-}
+/** A thread as the workspace sees it. */
+export type ProjectThread = Thread;
 
-/** What the workspace needs of the signed-in account's local record. */
-export interface ProjectLocal {
-  threads: ProjectThread[];
-  recent: string[];
-  active: string;
-}
+/** The signed-in account's local record. */
+export type ProjectLocal = LocalRecord;
 
 /** The parts of the main-process state that the project guards read. */
-export interface ProjectState {
-  user: unknown;
-  local: unknown;
-  epoch: number;
-  busyOrder: unknown;
-  runs: Map<string, unknown>;
-}
+export type ProjectState = Pick<AppState, "user" | "local" | "epoch" | "busyOrder" | "runs">;
 
 /** How many recent project folders are kept. */
 export const maxRecent = 24;
@@ -59,7 +45,7 @@ export function withRecent(recent: readonly string[], root: string): string[] {
 
 /** The signed-in account's local record, or null when nobody is signed in. */
 export function signedLocal(state: ProjectState): ProjectLocal | null {
-  return state.user && state.local ? (state.local as ProjectLocal) : null;
+  return state.user ? state.local : null;
 }
 
 /** The active thread: the one `active` names, else the first. */

@@ -1,10 +1,9 @@
+import type { AppState } from "../core/index.ts";
 import { currentProject, type ProjectState } from "./project.ts";
 import { type SearchResult, search } from "./search.ts";
 
 /** The state the page's search uses: the one cancellable search of the app. */
-export interface SearchState extends ProjectState {
-  searchJob?: AbortController | null;
-}
+export type SearchState = ProjectState & Pick<AppState, "searchJob">;
 
 /**
  * Action `search`: cancels any search still running (from any thread), then searches the whole project of the

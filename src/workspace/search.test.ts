@@ -13,6 +13,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import iconv from "iconv-lite";
+import { testAccount } from "../core/state.fake.ts";
+import { newThread } from "../core/thread-record.ts";
 import { excerpt, search } from "./search.ts";
 import { cancelSearch, type SearchState, searchAction } from "./search-action.ts";
 import { closeSearchPool } from "./search-pool.ts";
@@ -163,8 +165,7 @@ test("a long line is shown around the match with … on both sides", () => {
 
 describe("search actions", () => {
   const state = (): SearchState => {
-    const local = { threads: [{ id: "t1", title: "", project: root }], recent: [], active: "t1" };
-    return { user: {}, local, epoch: 1, busyOrder: null, runs: new Map(), searchJob: null };
+    return testAccount([newThread({ id: "t1", title: "", project: root })]).state;
   };
 
   test("a second search cancels the first; the current one is cleared when it ends", async () => {

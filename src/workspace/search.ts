@@ -1,6 +1,6 @@
 import { type Dirent, lstatSync, opendirSync, readdirSync, realpathSync } from "node:fs";
 import path from "node:path";
-import { clean } from "../common/clean.ts";
+import { clean } from "../common/index.ts";
 import { isForbiddenName, isGeneratedName, isHeavyName, isSecretName } from "./names.ts";
 import { filePath, isInside } from "./paths.ts";
 import { projectRoot } from "./project.ts";

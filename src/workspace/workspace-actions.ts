@@ -1,11 +1,13 @@
-// The workspace's actions as rows of the actions table: each adapts the action context to what its handler needs.
-import type { AppContext } from "../core/app-context.ts";
-import type { ActionHandler } from "../core/dispatch.ts";
-import { notRunning } from "../core/guards.ts";
-import { threadDefaults } from "../core/settings.ts";
-import { save } from "../core/store.ts";
-import type { Thread } from "../core/thread-record.ts";
-import { blank } from "../core/threads.ts";
+// The workspace's actions as rows of the actions table: each adapts the services to what its handler needs.
+import {
+  blank,
+  type CoreServices,
+  notRunning,
+  type RuntimeRecord,
+  save,
+  type Thread,
+  threadDefaults,
+} from "../core/index.ts";
 import { stopBackgroundAction } from "./background-jobs.ts";
 import {
   type GitHost,
@@ -20,21 +22,31 @@ import {
 } from "./git-actions.ts";
 import { activeThread, signedLocal } from "./project.ts";
 import { projectAction } from "./project-action.ts";
-import { cancelSearch, type SearchState, searchAction } from "./search-action.ts";
+import type { SearchResult } from "./search.ts";
+import { cancelSearch, searchAction } from "./search-action.ts";
 
-declare module "../core/app-context.ts" {
-  interface AppContext {
-    /** The native folder dialog: the chosen folder, or null when cancelled. */
-    pickFolder(title: string): Promise<string | null>;
-  }
+/** What the workspace actions need besides the core. */
+export interface WorkspaceServices extends CoreServices {
+  /** Outside programs handed to project commands and Git. */
+  runtime: RuntimeRecord;
+  /** Aborts the jobs bound to the shown thread (a new blank thread starts without them). */
+  stopViewJobs(): void;
+  /** Chooses the route and model for the active thread. */
+  selectForThread(): void;
+  /** Schedules bill reconciliation after the delay. */
+  scheduleBills(delayMs: number): void;
+  /** The native folder dialog: the chosen folder, or null when cancelled. */
+  pickFolder(title: string): Promise<string | null>;
 }
 
-function saveThread(ctx: AppContext, thread: unknown): Promise<void> {
-  save(ctx.store, ctx.state, thread as Thread);
+type Data = Record<string, unknown>;
+
+function saveThread(ctx: WorkspaceServices, thread: Thread): Promise<void> {
+  save(ctx.store, ctx.state, thread);
   return Promise.resolve();
 }
 
-function gitHost(ctx: AppContext): GitHost {
+function gitHost(ctx: WorkspaceServices): GitHost {
   return {
     state: ctx.state,
     runtime: ctx.runtime,
@@ -45,12 +57,12 @@ function gitHost(ctx: AppContext): GitHost {
 }
 
 const git =
-  (run: (host: GitHost, data: Record<string, unknown>) => unknown): ActionHandler<AppContext> =>
-  (data, ctx) =>
+  <R>(run: (host: GitHost, data: Data) => Promise<R>) =>
+  (data: Data, ctx: WorkspaceServices): Promise<R> =>
     run(gitHost(ctx), data);
 
 /** `project`: binds a folder to the active thread. */
-export const bindProject: ActionHandler<AppContext> = (data, ctx) => {
+export function bindProject(data: Data, ctx: WorkspaceServices): Promise<void> {
   notRunning(ctx.state);
   return projectAction(
     {
@@ -63,22 +75,26 @@ export const bindProject: ActionHandler<AppContext> = (data, ctx) => {
     },
     data,
   );
-};
+}
 
 /** `search`: the project search of the active thread. */
-export const searchProject: ActionHandler<AppContext> = (data, ctx) => searchAction(ctx.state as SearchState, data);
+export function searchProject(data: Data, ctx: WorkspaceServices): Promise<SearchResult> {
+  return searchAction(ctx.state, data);
+}
 
 /** `cancelSearch`. */
-export const cancelProjectSearch: ActionHandler<AppContext> = (_data, ctx) => cancelSearch(ctx.state as SearchState);
+export function cancelProjectSearch(_data: Data, ctx: WorkspaceServices): void {
+  cancelSearch(ctx.state);
+}
 
 /** `stopBackground`: stops a background job of the active thread. */
-export const stopJob: ActionHandler<AppContext> = (data, ctx) => {
+export function stopJob(data: Data, ctx: WorkspaceServices): void {
   const local = signedLocal(ctx.state);
-  return stopBackgroundAction(
+  stopBackgroundAction(
     { activeThreadId: () => (local ? (activeThread(local)?.id ?? "") : ""), push: () => ctx.pushState() },
     data,
   );
-};
+}
 
 export const gitStatus = git(gitStatusAction);
 export const gitDiff = git(gitDiffAction);

@@ -1,6 +1,6 @@
 // The account footer, the account menu and what it leads to (shortcuts, clearing local records), and the update
 // note above the footer.
-import type { View, ViewAccount } from "../../common/view.ts";
+import type { View, ViewAccount } from "../../common/index.ts";
 import { ps } from "../app.ts";
 import { screens } from "../screens.ts";
 import { action, avatar, btn, close, icon, modal, warn } from "../ui.tsx";

@@ -1,8 +1,7 @@
 // The composer under the transcript: the shown draft turned into the right action, the queued list, returned
 // text, the option row, the send controls, key hints, attachments from paste and drop, and the page's shortcuts.
 import "./composer.css";
-import { sourceLabel } from "../../common/sources.ts";
-import type { ViewThread } from "../../common/view.ts";
+import { sourceLabel, type ViewThread } from "../../common/index.ts";
 import { ps, render } from "../app.ts";
 import { screens } from "../screens.ts";
 import { focusInput } from "../shell.tsx";

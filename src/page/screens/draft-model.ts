@@ -1,7 +1,7 @@
 // The composer's drafts and the rules that turn one into an action, without the DOM: contents, limits, the
 // decoding of text files, the send controls' texts and the queued list's lines.
 
-import type { ViewThread } from "../../common/view.ts";
+import type { ViewThread } from "../../common/index.ts";
 import type { Draft } from "../page-state.ts";
 
 /** A picture ready to send: PNG or JPEG, base64. */

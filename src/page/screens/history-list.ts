@@ -1,5 +1,5 @@
 // The conversation list's sections and marks, worked out from the snapshot and the search state without the DOM.
-import type { ViewThreadEntry } from "../../common/view.ts";
+import type { ViewThreadEntry } from "../../common/index.ts";
 
 /** One section of the conversation list. */
 export interface HistorySection {

@@ -1,5 +1,5 @@
 // The sidebar's conversation list with its search box, the recent project folders and the conversation menu.
-import type { ViewThreadEntry } from "../../common/view.ts";
+import type { ViewThreadEntry } from "../../common/index.ts";
 import { ps, render } from "../app.ts";
 import { screens } from "../screens.ts";
 import { project } from "../shell.tsx";

@@ -1,6 +1,5 @@
 // The settings dialog's choices, worked out from the snapshot without the DOM.
-import type { PermissionMode, ViewRoute } from "../../common/view.ts";
-import { permissionModes } from "../../common/view.ts";
+import { type PermissionMode, permissionModes, type ViewRoute } from "../../common/index.ts";
 
 /** How each code permission mode is named to the user. */
 export const permissionLabels: Readonly<Record<PermissionMode, string>> = {

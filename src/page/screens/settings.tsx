@@ -1,7 +1,7 @@
 // The settings dialog and the confirmation that new projects may get full access.
 
 import { useReducer } from "preact/hooks";
-import type { ViewSettings } from "../../common/view.ts";
+import type { ViewSettings } from "../../common/index.ts";
 import { ps } from "../app.ts";
 import { action, btn, close, field, icon, modal, select } from "../ui.tsx";
 import { confirmClear } from "./account.tsx";

@@ -1,5 +1,5 @@
 // The sign-in screen of the welcome region: the two sites' buttons, then the sign-in under way with its device code.
-import type { ViewLogin } from "../../common/view.ts";
+import type { ViewLogin } from "../../common/index.ts";
 import { ps } from "../app.ts";
 import { screens } from "../screens.ts";
 import { action, attempt, btn } from "../ui.tsx";

@@ -1,5 +1,5 @@
 // What the source chooser offers and preselects, worked out from the snapshot's routes without the DOM.
-import type { ViewRoute } from "../../common/view.ts";
+import type { ViewRoute } from "../../common/index.ts";
 
 /** The routes offered: all of them, or with `meteredOnly` the usable metered ones. */
 export function offeredRoutes(routes: readonly ViewRoute[], meteredOnly: boolean): ViewRoute[] {

@@ -1,8 +1,7 @@
 // The chooser of the conversation's source (a subscription or the metered balance) and model.
 
 import { useReducer } from "preact/hooks";
-import { sourceLabel } from "../../common/sources.ts";
-import type { ViewRoute } from "../../common/view.ts";
+import { sourceLabel, type ViewRoute } from "../../common/index.ts";
 import { ps, render } from "../app.ts";
 import { screens } from "../screens.ts";
 import { focusInput } from "../shell.tsx";

@@ -1,7 +1,14 @@
 // What the transcript draws, worked out from the snapshot without the DOM: the rebuild key, the walk of turns,
 // step groups and their folds, citations, the greeting and the paused bar's message.
-import { keyProblem } from "../../common/sources.ts";
-import type { View, ViewReceipt, ViewRoute, ViewTextMessage, ViewThread, ViewToolMessage } from "../../common/view.ts";
+import {
+  keyProblem,
+  type View,
+  type ViewReceipt,
+  type ViewRoute,
+  type ViewTextMessage,
+  type ViewThread,
+  type ViewToolMessage,
+} from "../../common/index.ts";
 
 /**
  * The serialised rebuild key: thread id, the view while the conversation is empty, `canRetry`, `busy`,

@@ -2,7 +2,7 @@
 // live answer. The column is rebuilt only when its key changes; the live answer's body is painted on its own.
 import "./transcript.css";
 import { Component, type ComponentChildren, render as paint } from "preact";
-import type { View, ViewReceipt, ViewTextMessage, ViewThread } from "../../common/view.ts";
+import type { View, ViewReceipt, ViewTextMessage, ViewThread } from "../../common/index.ts";
 import { ps, render } from "../app.ts";
 import { CopyButton } from "../markdown/copy.tsx";
 import { Markdown } from "../markdown/render.tsx";

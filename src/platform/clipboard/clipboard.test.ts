@@ -1,22 +1,21 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, test } from "node:test";
-import { readClipboard, recordedClipboard, writeClipboard } from "./clipboard.ts";
+import { test } from "node:test";
+import { fileClipboard, recordedClipboard } from "./clipboard.fake.ts";
 
-let folder: string;
-let env: NodeJS.ProcessEnv;
-before(async () => {
-  folder = await mkdtemp(join(tmpdir(), "clipboard-"));
-  env = { MRV_CHECK_CLIPBOARD: join(folder, "clipboard.jsonl") };
-});
-after(() => rm(folder, { recursive: true, force: true }));
-
-test("with the test switch, copies are recorded in order and a paste reads the last one", async () => {
-  assert.equal(await readClipboard(env), "");
-  const texts = ["第一段\n第二段", "", 'line\u2028sep "q" 🙂'];
-  for (const text of texts) await writeClipboard(text, env);
-  assert.deepEqual(recordedClipboard(env.MRV_CHECK_CLIPBOARD!), texts);
-  assert.equal(await readClipboard(env), texts.at(-1));
+test("the file clipboard pastes the last text copied and keeps every one, text of any shape", async () => {
+  const folder = mkdtempSync(join(tmpdir(), "mrv-clipboard-"));
+  try {
+    const file = join(folder, "clipboard.jsonl");
+    const clipboard = fileClipboard(file);
+    assert.equal(await clipboard.read(), "");
+    const texts = ["一行", "两行\n第二行", "", '"引号" \\ 反斜杠'];
+    for (const text of texts) await clipboard.write(text);
+    assert.deepEqual(recordedClipboard(file), texts);
+    assert.equal(await clipboard.read(), texts.at(-1));
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });

@@ -5,7 +5,7 @@ import type { DialogRequest, Dialogs } from "./dialogs.ts";
 export type DialogAnswer = string | string[] | null;
 
 /**
- * Dialogs answered from a queue file (the MRV_CHECK_DIALOG test switch): a JSON list of answers, each dialog
+ * Dialogs answered from a queue file: a JSON list of answers, each dialog
  * taking the first. Every request is also appended, as one JSON line, to the file "{queue}.asked", so a test can
  * check titles and proposed names. A dialog with nothing queued, or an answer of the wrong shape, rejects: a
  * test that forgot an answer should fail, not silently cancel.
@@ -14,7 +14,7 @@ export function scriptedDialogs(queue: string): Dialogs {
   const take = (request: DialogRequest): DialogAnswer => {
     appendFileSync(`${queue}.asked`, `${JSON.stringify(request)}\n`);
     const answers = readAnswers(queue);
-    if (answers.length === 0) throw new Error(`MRV_CHECK_DIALOG 没有为「${request.options.title}」准备回答`);
+    if (answers.length === 0) throw new Error(`对话框队列没有为「${request.options.title}」准备回答`);
     const [answer, ...rest] = answers;
     writeAnswers(queue, rest);
     return answer;
@@ -31,14 +31,14 @@ export function scriptedDialogs(queue: string): Dialogs {
       if (answer === null) return [];
       if (typeof answer === "string") return [answer];
       if (Array.isArray(answer) && answer.every((item) => typeof item === "string")) return answer;
-      throw new Error(`MRV_CHECK_DIALOG 的回答不是路径列表：${JSON.stringify(answer)}`);
+      throw new Error(`对话框队列的回答不是路径列表：${JSON.stringify(answer)}`);
     },
   };
 }
 
 function single(answer: DialogAnswer): string | null {
   if (answer === null || typeof answer === "string") return answer;
-  throw new Error(`MRV_CHECK_DIALOG 的回答不是一个路径：${JSON.stringify(answer)}`);
+  throw new Error(`对话框队列的回答不是一个路径：${JSON.stringify(answer)}`);
 }
 
 /** Adds answers to the end of the queue file (created when missing). */
@@ -55,7 +55,7 @@ function readAnswers(queue: string): DialogAnswer[] {
   const text = readLines(queue).join("\n");
   if (text === "") return [];
   const answers: unknown = JSON.parse(text);
-  if (!Array.isArray(answers)) throw new Error("MRV_CHECK_DIALOG 文件应是回答的 JSON 列表");
+  if (!Array.isArray(answers)) throw new Error("对话框队列文件应是回答的 JSON 列表");
   return answers as DialogAnswer[];
 }
 

@@ -3,11 +3,10 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { askedDialogs, queueDialogAnswers } from "./dialogs.fake.ts";
+import { askedDialogs, queueDialogAnswers, scriptedDialogs } from "./dialogs.fake.ts";
 import { createLinuxDialogs, linuxDialogArgs } from "./dialogs.linux.ts";
 import { type DialogRequest, noDialogMessage } from "./dialogs.ts";
 import { dialogScript, powershellCommand } from "./dialogs.win32.ts";
-import { systemDialogs } from "./index.ts";
 
 let folder: string;
 before(async () => {
@@ -21,12 +20,12 @@ const exportDialog = {
   filters: [{ name: "Markdown 文档", extensions: ["md"] }],
 };
 
-describe("dialogs answered by the test switch", () => {
+describe("dialogs answered from a queue file", () => {
   test("queued answers are taken in order and every request is recorded", async () => {
     const queue = join(folder, "answers.json");
     queueDialogAnswers(queue, ["/home/u/导出.md", null]);
     queueDialogAnswers(queue, [["/a.txt", "/b 2.pdf"], null]);
-    const dialogs = systemDialogs({ MRV_CHECK_DIALOG: queue });
+    const dialogs = scriptedDialogs(queue);
     assert.equal(await dialogs.saveFile(exportDialog), "/home/u/导出.md");
     assert.equal(await dialogs.openFolder({ title: "选择本地项目文件夹" }), null);
     assert.deepEqual(await dialogs.pickFiles({ title: "添加文件" }), ["/a.txt", "/b 2.pdf"]);
@@ -45,7 +44,7 @@ describe("dialogs answered by the test switch", () => {
 
   test("a dialog without a queued answer, or with an answer of the wrong shape, fails loudly", async () => {
     const queue = join(folder, "wrong.json");
-    const dialogs = systemDialogs({ MRV_CHECK_DIALOG: queue });
+    const dialogs = scriptedDialogs(queue);
     await assert.rejects(dialogs.openFolder({ title: "选择本地项目文件夹" }), /没有为「选择本地项目文件夹」准备回答/);
     queueDialogAnswers(queue, [["/a", "/b"]]);
     await assert.rejects(dialogs.saveFile(exportDialog), /不是一个路径/);
@@ -127,18 +126,15 @@ describe("zenity and kdialog", () => {
         "#!/bin/sh",
         'if [ "$1" = "--version" ]; then echo 3.44.0; exit 0; fi',
         `printf '%s\\n' "$@" > '${log}'`,
-        `env | grep -c '^MRV_CHECK_' >> '${log}'`,
         `code=$(head -n 1 '${reply}'); tail -n +2 '${reply}'; exit "$code"`,
       ].join("\n"),
     );
     await chmod(join(bin, "zenity"), 0o755);
     const saved = {
       PATH: process.env.PATH,
-      MRV_CHECK_OPEN: process.env.MRV_CHECK_OPEN,
       XDG: process.env.XDG_CURRENT_DESKTOP,
     };
     process.env.PATH = `${bin}:/usr/bin:/bin`;
-    process.env.MRV_CHECK_OPEN = "/tmp/never";
     delete process.env.XDG_CURRENT_DESKTOP;
     try {
       const dialogs = createLinuxDialogs();
@@ -146,7 +142,6 @@ describe("zenity and kdialog", () => {
       assert.equal(await dialogs.saveFile(exportDialog), "/home/u/导出 1.md");
       const lines = (await readFile(log, "utf8")).split("\n");
       assert.ok(lines.includes("--confirm-overwrite"), "zenity 3.44 is asked to confirm overwriting");
-      assert.equal(lines.at(-2), "0", "no test switch reaches the dialog program");
 
       await writeFile(reply, "0\n/a b.txt\n/c.md\n");
       assert.deepEqual(await dialogs.pickFiles({ title: "添加" }), ["/a b.txt", "/c.md"]);
@@ -162,8 +157,6 @@ describe("zenity and kdialog", () => {
       await assert.rejects(dialogs.openFolder({ title: "选择" }), /zenity 或 kdialog/);
     } finally {
       process.env.PATH = saved.PATH;
-      if (saved.MRV_CHECK_OPEN === undefined) delete process.env.MRV_CHECK_OPEN;
-      else process.env.MRV_CHECK_OPEN = saved.MRV_CHECK_OPEN;
       if (saved.XDG !== undefined) process.env.XDG_CURRENT_DESKTOP = saved.XDG;
     }
   });

@@ -1,5 +1,4 @@
 import { spawn } from "node:child_process";
-import { withoutCheckSwitches } from "../check-switches.ts";
 import { noDialogMessage } from "./dialogs.ts";
 
 /** How a dialog program ended: its exit code and what it printed. */
@@ -13,7 +12,7 @@ export interface DialogRun {
 export function runDialog(file: string, args: string[]): Promise<DialogRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(file, args, {
-      env: withoutCheckSwitches(process.env),
+      env: process.env,
       stdio: ["ignore", "pipe", "pipe"],
       windowsHide: true,
     });

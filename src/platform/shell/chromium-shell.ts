@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { stripTypeScriptTypes } from "node:module";
 import { join } from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
-import { copyJson, diffJson } from "../../common/patch.ts";
+import { copyJson, diffJson } from "../../common/index.ts";
 import { findBrowser } from "./browser-path.ts";
 import { pageFile } from "./page-files.ts";
 import type { BridgeCall, Reply, Shell, ShellOptions, Theme } from "./shell.ts";

@@ -2,7 +2,6 @@ import { spawn } from "node:child_process";
 import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { delimiter, join } from "node:path";
-import { withoutCheckSwitches } from "../check-switches.ts";
 import { registrationFailedMessage, type UrlSchemeOptions, urlScheme } from "./url-scheme.ts";
 
 /** The desktop file id of the handler entry. */
@@ -75,7 +74,7 @@ function findProgram(name: string, env: NodeJS.ProcessEnv): string | undefined {
 
 function run(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<boolean> {
   return new Promise((resolve) => {
-    const child = spawn(file, args, { env: withoutCheckSwitches(env), stdio: "ignore" });
+    const child = spawn(file, args, { env: env, stdio: "ignore" });
     child.on("error", () => resolve(false));
     child.on("close", (code) => resolve(code === 0));
   });

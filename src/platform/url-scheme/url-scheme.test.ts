@@ -115,12 +115,7 @@ describe("Linux registration", () => {
     const log = join(base, "xdg-mime.log");
     await mkdir(bin);
     const fake = (code: number) =>
-      [
-        "#!/bin/sh",
-        `printf '%s\\n' "$@" "$XDG_DATA_HOME" > '${log}'`,
-        `env | grep -c '^MRV_CHECK_' >> '${log}'`,
-        `exit ${code}`,
-      ].join("\n");
+      ["#!/bin/sh", `printf '%s\\n' "$@" "$XDG_DATA_HOME" > '${log}'`, `exit ${code}`].join("\n");
     await writeFile(join(bin, "xdg-mime"), fake(0));
     await chmod(join(bin, "xdg-mime"), 0o755);
     const env = {
@@ -128,7 +123,6 @@ describe("Linux registration", () => {
       XDG_DATA_HOME: join(base, "data"),
       XDG_CONFIG_HOME: join(base, "config"),
       PATH: `${bin}:/usr/bin:/bin`,
-      MRV_CHECK_OPEN: join(base, "opened"),
     };
     await registerLinuxUrlScheme({ command: ["/opt/moravel/moravel"] }, env);
     assert.deepEqual((await readFile(log, "utf8")).split("\n"), [
@@ -136,7 +130,6 @@ describe("Linux registration", () => {
       desktopFileId,
       "x-scheme-handler/moravel-desktop",
       env.XDG_DATA_HOME,
-      "0",
       "",
     ]);
     await readFile(join(env.XDG_DATA_HOME, "applications", desktopFileId));

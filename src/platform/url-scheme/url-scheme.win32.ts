@@ -1,6 +1,5 @@
 import { spawn } from "node:child_process";
 import { win32 } from "node:path";
-import { withoutCheckSwitches } from "../check-switches.ts";
 import { registrationFailedMessage, type UrlSchemeOptions, urlScheme } from "./url-scheme.ts";
 
 /** One argument as CommandLineToArgvW reads it back: quoted when needed, backslashes before quotes doubled. */
@@ -45,7 +44,7 @@ export async function registerWin32UrlScheme(options: UrlSchemeOptions, env: Nod
   const reg = win32.join(root, "System32", "reg.exe");
   for (const args of registryCommands(options.command)) {
     const ok = await new Promise<boolean>((resolve) => {
-      const child = spawn(reg, args, { env: withoutCheckSwitches(env), stdio: "ignore", windowsHide: true });
+      const child = spawn(reg, args, { env: env, stdio: "ignore", windowsHide: true });
       child.on("error", () => resolve(false));
       child.on("close", (code) => resolve(code === 0));
     });

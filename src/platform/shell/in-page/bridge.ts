@@ -1,7 +1,7 @@
 // Runs in every frame of the window before any page script (the shell injects it). It turns the raw binding into
 // the frozen bridge `moravel` and draws the context menu. It trusts nothing: the main process checks every call's
 // frame and address itself, so a frame that reaches the raw binding gains nothing.
-import { applyPatch, type PatchOp } from "../../../common/patch.ts";
+import { applyPatch, type PatchOp } from "../../../common/index.ts";
 
 type Listener = (message: unknown) => void;
 type Incoming =

@@ -1,13 +1,12 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { BridgeCall } from "../platform/shell/shell.ts";
-import { type ActionContext, type ActionHandler, dispatch } from "./dispatch.ts";
-import type { AppState } from "./state.ts";
+import { type ActionHandler, dispatch } from "./dispatch.ts";
 
 const pageAddress = "https://app.moravel.invalid/index.html";
-const ctx = { state: {} as AppState };
+const ctx = {};
 const calls: string[] = [];
-const actions = new Map<string, ActionHandler<ActionContext>>([
+const actions: Record<string, ActionHandler<object>> = Object.fromEntries([
   ["echo", (data) => data],
   ["nothing", () => undefined],
   ["fails", () => Promise.reject(new Error("失败了"))],
@@ -20,7 +19,7 @@ const actions = new Map<string, ActionHandler<ActionContext>>([
       return 1;
     },
   ],
-]);
+] satisfies [string, ActionHandler<object>][]);
 const recorded: string[] = [];
 const options = {
   pageAddress,

@@ -10,7 +10,7 @@ import { after, before, describe, test } from "node:test";
 import { setImmediate as tick } from "node:timers/promises";
 import { generate } from "selfsigned";
 import { Agent, getGlobalDispatcher, request, fetch as undiciFetch } from "undici";
-import { appRoot } from "./build-config.ts";
+import { appRoot } from "../../core/build-config.ts";
 import {
   allowedHostsMessage,
   decideRequest,

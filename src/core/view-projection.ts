@@ -1,0 +1,230 @@
+// The view snapshot as a pure projection of the main-process state: what the page draws, built fresh for every push.
+import {
+  clean,
+  effectivePermission,
+  presentPause,
+  type Route,
+  type View,
+  type ViewAccount,
+  type ViewBackgroundJob,
+  type ViewConfirmation,
+  type ViewContextUsage,
+  type ViewLogin,
+  type ViewMessage,
+  type ViewPlan,
+  type ViewReasoning,
+  type ViewReceipt,
+  type ViewRoute,
+  type ViewThread,
+  type ViewThreadEntry,
+  type ViewUpdater,
+} from "../common/index.ts";
+import { viewSettings } from "./settings.ts";
+import type { AppState, PublishingRun } from "./state.ts";
+import {
+  activeThread,
+  type ChangeRecord,
+  type ChargeItem,
+  type Message,
+  type PauseKind,
+  type Thread,
+} from "./thread-record.ts";
+
+/** What other subsystems contribute to the snapshot; start-up hands in every member. */
+export interface ViewParts {
+  canRetry(thread: Thread): boolean;
+  contextUsage(thread: Thread): ViewContextUsage | null;
+  webSearchAvailable(thread: Thread): boolean;
+  receipt(charges: readonly ChargeItem[]): ViewReceipt | null;
+  background(thread: Thread): ViewBackgroundJob[];
+  canUndo(thread: Thread, plan: ChangeRecord, file: ChangeRecord["files"][number]): boolean;
+  reasoning(): ViewReasoning | null;
+  updater(): ViewUpdater | null;
+}
+
+function number(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function withoutModelInfo(route: Route): ViewRoute {
+  const { modelInfo: _, ...rest } = route;
+  return rest;
+}
+
+/** The view snapshot of `state`. Reads only; texts that may hold secrets are redacted here. */
+export function projectView(state: AppState, parts: ViewParts): View {
+  const pauseOf = (t: Thread): { paused: string; pauseKind: PauseKind | "" } => {
+    const shownPause = presentPause(t);
+    return { paused: shownPause.text, pauseKind: shownPause.kind };
+  };
+
+  const account = (): ViewAccount | null => {
+    const user = state.user;
+    if (!user) return null;
+    const profile = user.user;
+    return {
+      id: number(profile.id),
+      email: typeof profile.email === "string" ? profile.email : "",
+      site: user.site,
+      canBuy: Boolean(user.grant),
+      balance: number(profile.balance),
+      gift: number(profile.gift_balance),
+    };
+  };
+
+  const login = (): ViewLogin | null => {
+    const pending = state.pending;
+    if (!pending) return null;
+    return {
+      site: pending.site,
+      code: pending.id ? pending.hint : null,
+      exchanging: !!pending.exchanging,
+    };
+  };
+
+  const confirmation = (): ViewConfirmation | null => {
+    const answer = state.confirmation;
+    if (!answer) return null;
+    return { name: answer.key.name ?? "", group: answer.key.group?.name ?? "", site: answer.site };
+  };
+
+  const message = (m: Message): ViewMessage => {
+    if (m.role === "tool") {
+      const tool = m.tool;
+      return {
+        role: "tool",
+        text: m.text,
+        tool: { id: tool.id, name: tool.name, status: tool.status, detail: tool.detail ?? "", ms: tool.ms ?? 0 },
+      };
+    }
+    return {
+      role: m.role,
+      text: m.text,
+      summary: m.role === "assistant" ? (m.summary ?? "") : "",
+      pictures: m.role === "user" ? (m.pictures ?? []) : [],
+      citations: m.role === "assistant" ? (m.citations ?? []) : [],
+      files: m.role === "user" ? (m.files ?? []).map((file) => file.name) : [],
+      steered: m.role === "user" && m.steered === true,
+      receipt: m.role === "user" && m.charges?.length ? parts.receipt(m.charges) : null,
+    };
+  };
+
+  const plan = (thread: Thread, record: ChangeRecord): ViewPlan => ({
+    id: record.id,
+    why: record.why,
+    verify: record.verify,
+    status: record.status,
+    note: record.note ?? "",
+    authorization: record.authorization ?? null,
+    kind: record.kind,
+    files: record.files.map((file) => ({
+      name: file.name,
+      diff: clean(file.diff),
+      add: file.add,
+      del: file.del,
+      status: file.status,
+      undo: file.undo ?? "",
+      canUndo: parts.canUndo(thread, record, file),
+      ...(file.outside ? { outside: true } : {}),
+    })),
+    commands: record.commands.map((command) => ({
+      label: clean(command.label),
+      kind: command.kind,
+      status: command.status,
+      code: command.code ?? null,
+      output: clean(command.output ?? ""),
+      access: command.access,
+      background: command.background ?? "",
+      note: command.note ?? "",
+    })),
+    otherChanges: record.otherChanges ?? [],
+    otherCount: record.otherCount ?? 0,
+    scanIncomplete: record.scanIncomplete === true,
+  });
+
+  const thread = (t: Thread, run: PublishingRun | undefined): ViewThread => {
+    const permissionMode = effectivePermission(t.permissionMode);
+    const webSearchAvailable = parts.webSearchAvailable(t);
+    return {
+      id: t.id,
+      title: t.title,
+      project: t.project,
+      canRetry: !run && parts.canRetry(t),
+      contextUsage: parts.contextUsage(t),
+      webSearchAvailable,
+      webSearch: webSearchAvailable && t.webSearch === true,
+      messages: t.messages.map(message),
+      queued: (t.queued ?? []).map((item) => item.text),
+      returned: t.returned ?? "",
+      followUps: (t.followUps ?? []).map((item) => ({
+        id: item.id,
+        text: item.text,
+        scheduled: run?.followUps?.has(item.id) ?? false,
+      })),
+      background: t.project ? parts.background(t) : [],
+      trustExtensions: t.trustExtensions === true && permissionMode === "unrestricted",
+      ...pauseOf(t),
+      pauseKeyStatus: t.paused ? (t.pauseKeyStatus ?? "") : "",
+      permissionMode,
+      compacted: Boolean(t.compaction),
+      plans: t.plans.slice(-80).map((record) => plan(t, record)),
+    };
+  };
+
+  const view = (): View => {
+    const record = state.local;
+    const active = record ? activeThread(record) : undefined;
+    const running = state.runs;
+    const run = active ? running.get(active.id) : undefined;
+    const user = account();
+    const entries: ViewThreadEntry[] = (record?.threads ?? []).map((t) => ({
+      id: t.id,
+      title: t.title,
+      project: t.project,
+      pinned: t.pinned === true,
+      running: running.has(t.id),
+      waiting: Boolean(running.get(t.id)?.approval),
+      unread: t.unread === true,
+    }));
+    const other = entries.find((entry) => entry.waiting && entry.id !== active?.id);
+    const intents = Object.values(record?.intents ?? {}) as Record<string, unknown>[];
+    return {
+      account: user,
+      preferredLoginSite: state.preferredLoginSite,
+      sessionState: state.sessionState,
+      settings: viewSettings(state),
+      login: login(),
+      confirmation: confirmation(),
+      routes: state.routes.map(withoutModelInfo),
+      catalogHint: state.catalogHint,
+      selected: state.selected ? withoutModelInfo(state.selected) : null,
+      model: state.model,
+      reasoning: parts.reasoning(),
+      notice: state.notice,
+      activity: run?.activity ?? "",
+      live: run?.live ?? "",
+      busy: Boolean(run),
+      running: other ? { id: other.id, title: other.title, waiting: true } : null,
+      runCount: running.size,
+      maxRuns: state.maxRuns,
+      needsPortal: state.needsPortal,
+      waiting: run?.approval ? { id: run.approval.id, kind: run.approval.kind } : null,
+      recent: record?.recent ?? [],
+      threads: entries,
+      updater: parts.updater(),
+      thread: record && active ? thread(active, run) : null,
+      intents: intents
+        .filter((intent) => user && intent.site === user.site)
+        .map((intent) => ({
+          id: String(intent.id ?? ""),
+          name: String(intent.name ?? ""),
+          total: number(intent.total),
+          currency: typeof intent.currency === "string" ? intent.currency : "CNY",
+          orderId: typeof intent.orderId === "string" ? intent.orderId : "",
+        })),
+    };
+  };
+
+  return view();
+}

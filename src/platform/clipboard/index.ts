@@ -1,0 +1,1 @@
+export { clipboardReadMessage, clipboardWriteMessage, readClipboard, writeClipboard } from "./clipboard.ts";

@@ -1,0 +1,1 @@
+export { installNetworkGuard } from "./network-guard.ts";

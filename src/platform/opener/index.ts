@@ -1,0 +1,9 @@
+export {
+  type Launcher,
+  notAbsolutePathMessage,
+  notWebAddressMessage,
+  type OpenRequest,
+  openPath,
+  openUrl,
+  systemLauncher,
+} from "./opener.ts";

@@ -1,0 +1,1 @@
+export { userDataDir } from "./paths.ts";

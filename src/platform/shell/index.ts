@@ -1,0 +1,2 @@
+export { openChromiumShell } from "./chromium-shell.ts";
+export type { BridgeCall, Reply } from "./shell.ts";

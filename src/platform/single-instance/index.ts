@@ -1,0 +1,1 @@
+export { acquireSingleInstance } from "./single-instance.ts";

@@ -1,0 +1,18 @@
+// The public face of conversation runs: other folders import it from here.
+export type { AssistantArgs } from "./assistant.ts";
+export { forkThread } from "./fork-thread.ts";
+export { canRetry } from "./last-turn.ts";
+export { receiptSummary } from "./receipts.ts";
+export {
+  approveAction,
+  beforeQuit,
+  queueFollowUpAction,
+  recoverFollowUpAction,
+  retryAction,
+  steerAction,
+  stopAction,
+  takeReturnedAction,
+} from "./run-control.ts";
+export type { RunTable } from "./run-record.ts";
+export { type RunContext, type RunServices, sendAction } from "./send.ts";
+export { contextUsageOf, loadAssistantTurn } from "./turn-loader.ts";
