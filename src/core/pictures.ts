@@ -1,7 +1,7 @@
-import { createHash } from "node:crypto";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import { isDigest, type PictureRecord } from "../common/index.ts";
+import { sha256Hex } from "../platform/digest/index.ts";
 import { signed } from "./guards.ts";
 import type { CoreServices } from "./services.ts";
 import type { AppState } from "./state.ts";
@@ -131,7 +131,7 @@ export function putPictures(store: Store, state: AppState, thread: Pick<Thread, 
   const hashes: string[] = [];
   for (const image of images) {
     const { mimeType, data, bytes } = checkPicture(image as PictureInput);
-    const hash = createHash("sha256").update(bytes).digest("hex");
+    const hash = sha256Hex(bytes);
     const name = pictureName(state, thread, hash);
     if (!store.exists(name)) store.write(name, { type: "image", mimeType, data } satisfies PictureRecord);
     hashes.push(hash);
@@ -155,7 +155,7 @@ export function storedPicture(store: Store, state: AppState, thread: Pick<Thread
     record?.type !== "image" ||
     !mimeTypes.has(record.mimeType ?? "") ||
     typeof record.data !== "string" ||
-    createHash("sha256").update(Buffer.from(record.data, "base64")).digest("hex") !== hash
+    sha256Hex(Buffer.from(record.data, "base64")) !== hash
   ) {
     throw new Error("本机找不到这张截图，请重新粘贴");
   }

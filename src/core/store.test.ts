@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { pathToFileURL } from "node:url";
+import { sha256Hex } from "../platform/digest/index.ts";
 import { unavailableProtector } from "../platform/protect/protect.fake.ts";
 import { createLinuxProtector } from "../platform/protect/protect.linux.ts";
 import { putPictures } from "./pictures.ts";
@@ -18,7 +19,6 @@ import {
   type StoreFs,
   save,
   saveThread,
-  textDigest,
   threadDir,
   withRenameRetry,
 } from "./store.ts";
@@ -402,13 +402,13 @@ describe("blob store", () => {
   test("a text is stored once under its digest and read back", () => {
     const { store, thread, blobs } = setup();
     const hash = blobs.put("附件内容");
-    assert.equal(hash, textDigest("附件内容"));
+    assert.equal(hash, sha256Hex("附件内容"));
     assert.equal(blobs.put("附件内容"), hash);
     assert.equal(blobs.get(hash), "附件内容");
     assert.equal(readdirSync(join(store.dir, threadDir("account-7", thread, "files"))).length, 1);
     assert.throws(() => blobs.put(42), { message: "文件内容无效" });
     assert.equal(blobs.get("ABC"), undefined);
-    assert.equal(blobs.get(textDigest("never stored")), undefined);
+    assert.equal(blobs.get(sha256Hex("never stored")), undefined);
   });
 
   test("a damaged or foreign blob reads as missing", () => {

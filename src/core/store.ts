@@ -1,7 +1,8 @@
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { isDigest, isValidId } from "../common/index.ts";
+import { sha256Hex } from "../platform/digest/index.ts";
 import { type Protector, unavailableMessage } from "../platform/protect/index.ts";
 import type { AppState } from "./state.ts";
 import type { LocalRecord, Thread, ThreadIndex } from "./thread-record.ts";
@@ -355,11 +356,6 @@ export function save(store: Store, state: AppState, thread?: Thread): void {
   saveIndex(store, state);
 }
 
-/** SHA-256 of a text's UTF-8 bytes, as 64 lower-case hex digits. */
-export function textDigest(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
-}
-
 /** A thread's store of texts, each kept once under its digest. */
 export interface BlobStore {
   /** Stores the text (unless already there) and returns its digest. Throws "文件内容无效" or "账号已切换". */
@@ -376,7 +372,7 @@ export function blobStore(store: Store, state: AppState, thread: Pick<Thread, "i
     put(text) {
       if (typeof text !== "string") throw new Error("文件内容无效");
       if (state.accountKey !== accountKey) throw new Error("账号已切换");
-      const hash = textDigest(text);
+      const hash = sha256Hex(text);
       const name = `${folder}/${hash}`;
       if (!store.exists(name)) store.write(name, { text });
       return hash;
@@ -390,7 +386,7 @@ export function blobStore(store: Store, state: AppState, thread: Pick<Thread, "i
         return undefined;
       }
       const text = (record as { text?: unknown } | null)?.text;
-      return typeof text === "string" && textDigest(text) === hash ? text : undefined;
+      return typeof text === "string" && sha256Hex(text) === hash ? text : undefined;
     },
   };
 }

@@ -1,6 +1,7 @@
 // The login record of the signed-in account, as kept in memory (`state.user`) and in the store under "login".
-import { createHash } from "node:crypto";
+
 import type { AppState, LoginRecord, Store } from "../core/index.ts";
+import { sha256Hex } from "../platform/digest/index.ts";
 
 export type { LoginRecord };
 
@@ -44,5 +45,5 @@ export function saveLogin(store: Store, login: LoginRecord | null): void {
 
 /** The key cache's fingerprint of a grant: SHA-256 of the grant text in lower-case hex. */
 export function grantFingerprint(grant: string): string {
-  return createHash("sha256").update(grant, "utf8").digest("hex");
+  return sha256Hex(grant);
 }

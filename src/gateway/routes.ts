@@ -1,6 +1,6 @@
 // Reading the signed-in account's routes (live, from the key cache while the website session is expired, or the
 // one route of an imported key), and the user's own choice of route and model.
-import { clean, type KeyRecord, type KeyStatus, type Route, type SourceRow } from "../common/index.ts";
+import { clean, errorMessage, type KeyRecord, type KeyStatus, type Route, type SourceRow } from "../common/index.ts";
 import {
   activeThread,
   idle,
@@ -294,7 +294,7 @@ export async function refreshAtStart(ctx: AccountContext): Promise<void> {
   try {
     await refresh(ctx);
   } catch (error) {
-    if (!isSessionFailure(error)) ctx.state.notice = clean(error instanceof Error ? error.message : String(error));
+    if (!isSessionFailure(error)) ctx.state.notice = clean(errorMessage(error));
   }
   ctx.pushState();
 }

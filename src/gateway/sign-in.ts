@@ -1,7 +1,8 @@
 // Signing in through the system browser and the "moravel-desktop" links: PKCE sign-in requests, the return and
 // import links, key confirmation, renewal in place, and signing out.
+
 import { createHash, randomBytes } from "node:crypto";
-import { clean, type KeyRecord } from "../common/index.ts";
+import { clean, errorMessage, type KeyRecord } from "../common/index.ts";
 import { activeThread, idle, localRecordOf, type PendingSignIn, save, saveThread } from "../core/index.ts";
 import { type AccountContext, activate, deleteKeyCache, siteKeys } from "./activate.ts";
 import { broker } from "./broker.ts";
@@ -204,7 +205,7 @@ export async function deepLink(ctx: AccountContext, link: string): Promise<void>
     pending.exchanging = false;
     pending.until = 0;
     ctx.pushState();
-    const message = clean(error instanceof Error ? error.message : String(error));
+    const message = clean(errorMessage(error));
     throw new GatewayError(`${message}。请点「重新打开授权页」再试。`);
   }
   if (state.pending !== pending) return;

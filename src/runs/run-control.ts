@@ -1,7 +1,8 @@
 // Run control while a conversation works or after it: stop, steering, follow-ups and their return, approvals,
 // regeneration of the last turn, and publishing before the app quits.
+
 import { randomUUID } from "node:crypto";
-import { clean, isDigest, type RecoveredFollowUp } from "../common/index.ts";
+import { clean, errorMessage, isDigest, type RecoveredFollowUp } from "../common/index.ts";
 import {
   activeThread,
   blobStore,
@@ -76,7 +77,7 @@ export async function steerAction(data: Record<string, unknown>, ctx: RunContext
   } catch (error) {
     thread.queued = (thread.queued ?? []).filter((each) => each !== item);
     ctx.pushState();
-    throw new Error(`插话未送达：${clean(error instanceof Error ? error.message : String(error))}`);
+    throw new Error(`插话未送达：${clean(errorMessage(error))}`);
   }
 }
 

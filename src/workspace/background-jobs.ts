@@ -1,5 +1,5 @@
 import { StringDecoder } from "node:string_decoder";
-import { clean } from "../common/index.ts";
+import { clean, errorMessage } from "../common/index.ts";
 import type { GroupChild } from "../platform/processes/index.ts";
 import { type Runtime, startJob } from "./terminal.ts";
 
@@ -79,7 +79,7 @@ export function startBackground(options: StartBackgroundOptions): BackgroundJob 
     entry.child = started.child;
     script = started.script;
   } catch (error) {
-    append(error instanceof Error ? error.message : String(error));
+    append(errorMessage(error));
     end(-1);
     return job;
   }

@@ -16,8 +16,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
 import iconv from "iconv-lite";
+import { sha256Hex } from "../platform/digest/index.ts";
 import { atomicWrite, ChangedOnDiskError, contents, readText, writeUnchanged } from "./project-files.ts";
-import { hash, maxEdit } from "./text-encoding.ts";
+import { maxEdit } from "./text-encoding.ts";
 
 let root: string;
 before(() => {
@@ -100,10 +101,10 @@ describe("atomicWrite", () => {
 describe("writeUnchanged", () => {
   test("writes when the file still holds what was read, refuses when it changed since", () => {
     writeFileSync(file("edit.txt"), "v1");
-    writeUnchanged(root, "edit.txt", hash("v1"), "v2");
+    writeUnchanged(root, "edit.txt", sha256Hex("v1"), "v2");
     assert.equal(readFileSync(file("edit.txt"), "utf8"), "v2");
     writeFileSync(file("edit.txt"), "someone else");
-    assert.throws(() => writeUnchanged(root, "edit.txt", hash("v2"), "v3"), ChangedOnDiskError);
+    assert.throws(() => writeUnchanged(root, "edit.txt", sha256Hex("v2"), "v3"), ChangedOnDiskError);
     assert.equal(readFileSync(file("edit.txt"), "utf8"), "someone else");
   });
   test("a new file must still be missing; a folder swapped for a link is refused at write time", () => {
@@ -113,7 +114,7 @@ describe("writeUnchanged", () => {
     });
     mkdirSync(file("swap"));
     writeFileSync(file("swap/x.txt"), "x");
-    const read = hash("x");
+    const read = sha256Hex("x");
     rmSync(file("swap"), { recursive: true });
     const outside = mkdtempSync(path.join(tmpdir(), "mrv-out-"));
     try {

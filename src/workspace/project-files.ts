@@ -13,8 +13,9 @@ import {
   writeSync,
 } from "node:fs";
 import path from "node:path";
+import { sha256Hex } from "../platform/digest/index.ts";
 import { filePath } from "./paths.ts";
-import { type DecodedText, decodeText, encodeText, hash, maxFile, type TextEncoding } from "./text-encoding.ts";
+import { type DecodedText, decodeText, encodeText, maxFile, type TextEncoding } from "./text-encoding.ts";
 
 /**
  * A text file decoded in its own encoding, or null when it does not exist. Not a regular file, or larger than
@@ -112,7 +113,7 @@ export function writeUnchanged(
   encodeText(text, encoding);
   const file = filePath(root, name, true);
   const current = readText(file, limit);
-  const now = current ? hash(current.text) : null;
+  const now = current ? sha256Hex(current.text) : null;
   if (now !== before) throw new ChangedOnDiskError(`文件在确认期间被修改，请重新读取 ${name}`);
   atomicWrite(file, text, encoding);
 }

@@ -110,7 +110,6 @@ export {
   type DecodedText,
   decodeText,
   encodeText,
-  hash,
   looksChinese,
   maxEdit,
   maxFile,

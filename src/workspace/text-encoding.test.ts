@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import iconv from "iconv-lite";
-import { decodeText, encodeText, hash, looksChinese, maxEdit, utf8View } from "./text-encoding.ts";
+import { decodeText, encodeText, looksChinese, maxEdit, utf8View } from "./text-encoding.ts";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 const chinese = "中文注释：项目说明，第一行。\r\n第二行";
@@ -78,8 +78,4 @@ describe("utf8View", () => {
     const large = new Uint8Array(iconv.encode("中".repeat(maxEdit + 1), "gbk"));
     assert.equal(utf8View(large), large);
   });
-});
-
-test("hash is the SHA-256 of the UTF-8 bytes in lower-case hex", () => {
-  assert.equal(hash("abc"), "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
 });

@@ -1,5 +1,3 @@
-import { createHash } from "node:crypto";
-
 /** How a project text file is stored on disk. */
 export type TextEncoding = "utf8" | "utf16le" | "gb18030";
 
@@ -17,11 +15,6 @@ export const maxEdit = 2 * 1024 * 1024;
 const utf8Decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 const utf16Decoder = new TextDecoder("utf-16le", { fatal: true, ignoreBOM: true });
 const gbDecoder = new TextDecoder("gb18030", { fatal: true, ignoreBOM: true });
-
-/** SHA-256 of the text's UTF-8 bytes, 64 lower-case hex digits. */
-export function hash(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
-}
 
 /**
  * Bytes to text in the file's own encoding, or null when the data is not text. A byte-order mark stays in the

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { stripTypeScriptTypes } from "node:module";
 import { join } from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
-import { copyJson, diffJson } from "../../common/index.ts";
+import { copyJson, diffJson, errorMessage } from "../../common/index.ts";
 import { findBrowser } from "./browser-path.ts";
 import { pageFile } from "./page-files.ts";
 import type { BridgeCall, Reply, Shell, ShellOptions, Theme } from "./shell.ts";
@@ -217,7 +217,7 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
       const call: BridgeCall = { name: String(message.name), data: message.data ?? {}, mainFrame, address };
       void options
         .onCall(call)
-        .catch((error: unknown): Reply => ({ error: error instanceof Error ? error.message : String(error) }))
+        .catch((error: unknown): Reply => ({ error: errorMessage(error) }))
         .then((reply) => evaluateIn(executionContextId, { k: "reply", id: message.id, reply }));
     } else if (message.t === "notification" && mainFrame && address === options.pageAddress) {
       const onClick = notificationClicks.get(Number(message.id));

@@ -1,7 +1,8 @@
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { chmodSync, linkSync, lstatSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { sha256Hex } from "../digest/index.ts";
 
 /** Where the running copy listens, and whether a file there can outlive a crashed copy. */
 export interface InstanceAddress {
@@ -24,16 +25,12 @@ export function instanceAddress(dataDir: string, platform: NodeJS.Platform = pro
   chmodSync(dataDir, 0o700);
   const path = join(dataDir, "instance.sock");
   if (Buffer.byteLength(path) <= socketPathLimit) return { path, leavesFile: true };
-  return { path: join(privateShortFolder(), `${digest(dataDir).slice(0, 16)}.sock`), leavesFile: true };
+  return { path: join(privateShortFolder(), `${sha256Hex(dataDir).slice(0, 16)}.sock`), leavesFile: true };
 }
 
 /** The Windows pipe name for an instance key. */
 export function pipeName(key: string): string {
-  return `\\\\.\\pipe\\moravel-desktop-${digest(key).slice(0, 32)}`;
-}
-
-function digest(text: string): string {
-  return createHash("sha256").update(text).digest("hex");
+  return `\\\\.\\pipe\\moravel-desktop-${sha256Hex(key).slice(0, 32)}`;
 }
 
 /** The data folder's instance key, made once; published by a hard link so no copy ever reads it half written. */
