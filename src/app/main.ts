@@ -41,6 +41,7 @@ import {
   type RunTable,
   receiptSummary,
 } from "../runs/index.ts";
+import { recordDiagnostic } from "../upkeep/index.ts";
 import { backgroundJobs, cancelSearch, closeSearchPool, forgetBackground } from "../workspace/index.ts";
 import { actions, grantChecked } from "./actions.ts";
 import { firstLink } from "./deep-links.ts";
@@ -169,7 +170,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
           actions,
           grantChecked,
           grantProblem: () => grantProblem(services),
-          record: (name, error) => services.recordDiagnostic("action", `${name}: ${clean(errorMessage(error))}`),
+          record: (_name, error) => services.recordDiagnostic(error),
         },
         call,
         services,
@@ -224,8 +225,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     copyText: seams.clipboard.write,
     forgetJobs: (thread: { id: string }) => forgetBackground(thread.id),
     stopViewJobs: () => cancelSearch(state),
-    // Nothing keeps the diagnostics log yet; its events go nowhere until it lands.
-    recordDiagnostic: (_kind: string, _detail: string) => {},
+    recordDiagnostic: (failure: unknown) => recordDiagnostic({ state, store }, failure),
     scheduleBills: unbuilt.scheduleBills,
     resetBillPortal: unbuilt.resetBillPortal,
     setAutomaticUpdates: unbuilt.setAutomaticUpdates,

@@ -1,5 +1,5 @@
-// What the subsystems still to come will supply: billing (bill reconciliation and its portal), the updater,
-// diagnostics and the change records of code mode. Until each lands its seam is answered here, in one visible place,
+// What the subsystems still to come will supply: billing (bill reconciliation and its portal), the updater and
+// the change records of code mode. Until each lands its seam is answered here, in one visible place,
 // by doing nothing; start-up replaces a row with the real service when its subsystem arrives.
 import { noPlanRepairs } from "../core/index.ts";
 

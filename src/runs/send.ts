@@ -47,8 +47,8 @@ export interface RunServices extends AccountServices {
   selectForThread(): void;
   /** Forgets a thread's background jobs before its files go. */
   forgetJobs(thread: Pick<Thread, "id">): void;
-  /** Records a diagnostic event. */
-  recordDiagnostic(kind: string, detail: string): void;
+  /** Records the class (and HTTP status) of a failure in the account's diagnostic trace; never fails. */
+  recordDiagnostic(failure: unknown): void;
   /** One assistant turn (the agent runtime's, or the trusted-extension worker's). */
   runTurn(args: AssistantArgs): Promise<void>;
 }
@@ -259,7 +259,7 @@ async function runLoop(ctx: RunContext, run: Run, first: TurnRequest, saved: () 
     thread.paused = sendTexts.localWrite;
     thread.pauseKind = "error";
     thread.friendlyPause = true;
-    ctx.recordDiagnostic("error", clean(error instanceof Error ? error.message : String(error)));
+    ctx.recordDiagnostic(Object.assign(new Error(sendTexts.localWrite), { pauseKind: "error", cause: error }));
   }
   endRun(ctx, run);
 }
@@ -472,7 +472,7 @@ async function runTurn(ctx: RunContext, run: Run, request: TurnRequest, saved: (
   } catch (error) {
     if (!signal.aborted) {
       pauseFor(thread, run, error);
-      ctx.recordDiagnostic(thread.pauseKind ?? "error", thread.pauseDetail ?? "");
+      ctx.recordDiagnostic({ pauseKind: thread.pauseKind ?? "error", status: (error as { status?: unknown }).status });
     }
   } finally {
     finishTurn(ctx, run);

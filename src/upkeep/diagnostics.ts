@@ -1,0 +1,69 @@
+// The short, privacy-safe trace of failures: only the class of a failure and its HTTP status, never its message
+// (provider messages can hold the user's text and credentials).
+import { pauseKind } from "../common/index.ts";
+import type { AppState, Store } from "../core/index.ts";
+
+/** The labels of the trace's categories, as the export shows them. */
+export const diagnosticLabels = {
+  network: "连接中断",
+  busy: "服务繁忙",
+  quota: "额度用完或到期",
+  login: "账号需要授权",
+  image: "图片不兼容",
+  length: "内容过长",
+  safety: "内容审核",
+  error: "操作未完成",
+  stopped: "已停止",
+} as const;
+
+export type DiagnosticCategory = keyof typeof diagnosticLabels;
+
+/** One recorded failure. */
+export interface DiagnosticEvent {
+  /** ISO 8601 in UTC, with milliseconds. */
+  time: string;
+  category: DiagnosticCategory;
+  /** Only for an HTTP status from 400 to 599. */
+  status?: number;
+}
+
+/** Events kept per account. */
+export const keptEvents = 20;
+
+/** The record of the account's trace. */
+export function diagnosticsRecord(accountKey: string): string {
+  return `${accountKey}-diagnostics`;
+}
+
+/** The event of a failure: its pause kind as the category ("error" outside the labels), its status when 400–599. */
+export function diagnosticEvent(failure: unknown, now: Date = new Date()): DiagnosticEvent {
+  const kind = pauseKind(failure);
+  const category: DiagnosticCategory = Object.hasOwn(diagnosticLabels, kind) ? (kind as DiagnosticCategory) : "error";
+  const status = (failure as { status?: unknown } | null)?.status;
+  const event: DiagnosticEvent = { time: now.toISOString(), category };
+  if (Number.isInteger(status) && (status as number) >= 400 && (status as number) <= 599)
+    event.status = status as number;
+  return event;
+}
+
+/**
+ * Appends the event of a failure to the signed-in account's trace, keeping the last `keptEvents`. Nothing when no
+ * account is signed in; a record that cannot be read or written is left as it is, since recording must never fail
+ * the caller.
+ */
+export function recordDiagnostic(
+  services: { state: Pick<AppState, "user" | "accountKey">; store: Store },
+  failure: unknown,
+  now: Date = new Date(),
+): void {
+  const { state, store } = services;
+  if (!state.user || !state.accountKey) return;
+  try {
+    const name = diagnosticsRecord(state.accountKey);
+    const stored = store.load<unknown>(name, []);
+    const events = Array.isArray(stored) ? (stored as DiagnosticEvent[]) : [];
+    store.write(name, [...events.slice(-(keptEvents - 1)), diagnosticEvent(failure, now)]);
+  } catch {
+    // Ignored: see above.
+  }
+}
