@@ -20,7 +20,7 @@ import {
 import { Agent, type Dispatcher, getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import type { AppServices } from "../src/app/services.ts";
 import type { PublishingRun } from "../src/core/snapshot.ts";
-import { localRecordOf } from "../src/core/store.ts";
+import { localRecordOf } from "../src/core/thread-files.ts";
 import { activeThread, type Thread } from "../src/core/thread-record.ts";
 import { epochNow, quantile, startBenchApp } from "./fixtures.ts";
 

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import type { AppServices } from "../src/app/services.ts";
-import { localRecordOf } from "../src/core/store.ts";
+import { localRecordOf } from "../src/core/thread-files.ts";
 import type { Thread } from "../src/core/thread-record.ts";
 import { type AppHandle, startApp } from "./driver.ts";
 import { act, newChat, signInForRuns, until, view } from "./runs-harness.ts";

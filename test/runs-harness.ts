@@ -2,7 +2,7 @@
 
 import type { AppServices } from "../src/app/services.ts";
 import type { View } from "../src/common/view.ts";
-import { localRecordOf } from "../src/core/store.ts";
+import { localRecordOf } from "../src/core/thread-files.ts";
 import { activeThread, type Thread } from "../src/core/thread-record.ts";
 import type { AppHandle } from "./driver.ts";
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { threadDir } from "../src/core/store.ts";
+import { threadDir } from "../src/core/record-names.ts";
 import type { Thread } from "../src/core/thread-record.ts";
 import { type AppHandle, startApp } from "./driver.ts";
 import { act, newChat, signInForRuns, until, view } from "./runs-harness.ts";

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { PNG } from "pngjs";
 import type { AppServices } from "../src/app/services.ts";
-import { threadDir } from "../src/core/store.ts";
+import { threadDir } from "../src/core/record-names.ts";
 import type { AssistantMessage, Thread, UserMessage } from "../src/core/thread-record.ts";
 import { type AppHandle, startApp } from "./driver.ts";
 import { act, newChat, runEnded, sendAndWait, shown, signInForRuns, until, view } from "./runs-harness.ts";

@@ -3,25 +3,15 @@ export { appRoot, type BuildConfig, buildConfig, type SiteConfig } from "./build
 export { idle, noBuy, notRunning, ownThread, signed } from "./guards.ts";
 export { loadAccount, noPlanRepairs, type PlanRepairs, removeThreadFiles } from "./local-record.ts";
 export { type PictureRecord, pictureAction, putPictures, storedPicture } from "./pictures.ts";
+export { desktopDevice, keyCacheName, removeKeyCache } from "./record-names.ts";
 export { buildRuntime, prepareProcessEnv, type RuntimeRecord } from "./runtime-record.ts";
 export type { CoreServices } from "./services.ts";
 export { applyAppearance, readSettings, type SettingsContext, saveSettingsAction, threadDefaults } from "./settings.ts";
 export { openSitePage, type SitePageServices } from "./site-pages.ts";
 export { createSnapshot, liveSaveFailed, type PublishingRun, type Snapshot, stateAction } from "./snapshot.ts";
 export { type AppState, initialState, type LoginRecord, type PendingSignIn, type Profile } from "./state.ts";
-export {
-  type BlobStore,
-  blobStore,
-  desktopDevice,
-  keyCacheName,
-  localRecordOf,
-  openStore,
-  removeKeyCache,
-  type Store,
-  save,
-  saveIndex,
-  saveThread,
-} from "./store.ts";
+export { openStore, type Store } from "./store.ts";
+export { type BlobStore, blobStore, localRecordOf, save, saveIndex, saveThread } from "./thread-files.ts";
 export {
   type AssistantMessage,
   activeThread,

@@ -18,8 +18,10 @@ import {
   repairLocal,
 } from "./local-record.ts";
 import { putPictures } from "./pictures.ts";
+import { threadDir } from "./record-names.ts";
 import type { AppState } from "./state.ts";
-import { blobStore, nodeStoreFs, openStore, type Store, save, threadDir } from "./store.ts";
+import { nodeStoreFs, openStore, type Store } from "./store.ts";
+import { blobStore, save } from "./thread-files.ts";
 import {
   type ChangeRecord,
   emptyLocal,

@@ -1,17 +1,9 @@
 import { dirname, resolve } from "node:path";
 import { isValidId } from "../common/index.ts";
+import { checkedAccountKey, threadDir } from "./record-names.ts";
 import type { AppState } from "./state.ts";
-import {
-  type BlobStore,
-  blobStore,
-  checkedAccountKey,
-  localRecordOf,
-  type Store,
-  save,
-  saveIndex,
-  saveThread,
-  threadDir,
-} from "./store.ts";
+import type { Store } from "./store.ts";
+import { type BlobStore, blobStore, localRecordOf, save, saveIndex, saveThread } from "./thread-files.ts";
 import {
   type ChangeRecord,
   defaultTitle,

@@ -8,8 +8,9 @@ import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import { createLinuxProtector } from "../platform/protect/protect.linux.ts";
 import { activePicture, getPicture, type PictureInput, putPictures, storedPicture } from "./pictures.ts";
+import { threadDir } from "./record-names.ts";
 import type { AppState } from "./state.ts";
-import { openStore, threadDir } from "./store.ts";
+import { openStore } from "./store.ts";
 import { emptyLocal, firstThread, type Thread } from "./thread-record.ts";
 
 const root = mkdtempSync(join(tmpdir(), "mrv-pictures-"));

@@ -3,9 +3,11 @@ import { PNG } from "pngjs";
 import { isDigest, type PictureRecord } from "../common/index.ts";
 import { sha256Hex } from "../platform/digest/index.ts";
 import { signed } from "./guards.ts";
+import { threadDir } from "./record-names.ts";
 import type { CoreServices } from "./services.ts";
 import type { AppState } from "./state.ts";
-import { localRecordOf, type Store, threadDir } from "./store.ts";
+import type { Store } from "./store.ts";
+import { localRecordOf } from "./thread-files.ts";
 import type { Thread } from "./thread-record.ts";
 import { activeThread } from "./thread-record.ts";
 

@@ -9,19 +9,10 @@ import { sha256Hex } from "../platform/digest/index.ts";
 import { unavailableProtector } from "../platform/protect/protect.fake.ts";
 import { createLinuxProtector } from "../platform/protect/protect.linux.ts";
 import { putPictures } from "./pictures.ts";
+import { desktopDevice, keyCacheName, threadDir } from "./record-names.ts";
 import type { AppState } from "./state.ts";
-import {
-  blobStore,
-  desktopDevice,
-  keyCacheName,
-  nodeStoreFs,
-  openStore,
-  type StoreFs,
-  save,
-  saveThread,
-  threadDir,
-  withRenameRetry,
-} from "./store.ts";
+import { nodeStoreFs, openStore, type StoreFs, withRenameRetry } from "./store.ts";
+import { blobStore, save, saveThread } from "./thread-files.ts";
 import { emptyLocal, firstThread, type LocalRecord } from "./thread-record.ts";
 
 const root = mkdtempSync(join(tmpdir(), "mrv-store-"));

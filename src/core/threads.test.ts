@@ -7,7 +7,8 @@ import type { Protector } from "../platform/protect/index.ts";
 import type { BuildConfig } from "./build-config.ts";
 import { desktopDefaults } from "./history-preferences.ts";
 import { testLogin, testRun, testState } from "./state.fake.ts";
-import { openStore, save } from "./store.ts";
+import { openStore } from "./store.ts";
+import { save } from "./thread-files.ts";
 import { type LocalRecord, newThread, type Thread, type ThreadIndex } from "./thread-record.ts";
 import {
   badTitle,

@@ -7,9 +7,10 @@ import { dirname, join } from "node:path";
 import { idle, noBuy, notRunning, ownThread, signed } from "./guards.ts";
 import { conversationMarkdown, exportFileName, searchThreads } from "./history-preferences.ts";
 import { removeThreadFiles } from "./local-record.ts";
+import { removeKeyCache } from "./record-names.ts";
 import type { CoreServices } from "./services.ts";
 import { threadDefaults } from "./settings.ts";
-import { removeKeyCache, save, saveIndex, saveThread } from "./store.ts";
+import { save, saveIndex, saveThread } from "./thread-files.ts";
 import { activeThread, firstThread, type LocalRecord, type Thread } from "./thread-record.ts";
 
 /** A native save dialog's question. */

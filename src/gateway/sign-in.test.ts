@@ -21,7 +21,7 @@ const { configureBroker } = await import("./broker.ts");
 const { renewMessage } = await import("./desktop-session.ts");
 const { loginOf } = await import("./login-record.ts");
 const { activeThread } = await import("../core/thread-record.ts");
-const { saveThread } = await import("../core/store.ts");
+const { saveThread } = await import("../core/thread-files.ts");
 
 const main = sim.sites[0];
 const alternate = sim.sites[1];
