@@ -150,3 +150,109 @@ describe("faults on the wire", () => {
     assert.equal((await client.request(`${sim.sites[0].origin}/api/v1/auth/me`)).status, 500);
   });
 });
+
+/** Reads a stream's events as they come; `until` gives the text once an event matches. */
+async function openStream(text: string, extra: Record<string, unknown> = {}) {
+  const { path, init } = stream(text);
+  const body = JSON.stringify({ ...JSON.parse(init.body), ...extra });
+  const response = await fetch(`${sim.sites[0].api}${path}`, { ...init, body, dispatcher: client.agent });
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  const decoder = new TextDecoder();
+  let received = "";
+  return {
+    response,
+    received: () => received,
+    /** Reads on until `done` holds for what arrived, or the stream ends. */
+    async readUntil(done: (text: string) => boolean): Promise<string> {
+      while (!done(received)) {
+        const { value, done: ended } = await reader.read();
+        if (ended) break;
+        received += decoder.decode(value, { stream: true });
+      }
+      return received;
+    },
+  };
+}
+
+const eventCount = (text: string) => text.split("\n\n").filter((e) => e.startsWith("data: ")).length;
+
+describe("holding model answers", () => {
+  test("a held stream sends its first text and waits; others pass meanwhile; released, it ends and is billed", async () => {
+    const bills = sim.fixture.usage.length;
+    const hold = sim.knobs.hold({ prompt: "慢慢说" });
+    const held = await openStream("[echo] 慢慢说完这一句");
+    await hold.reached;
+    const first = await held.readUntil((text) => text.includes('"content":"慢慢说完这一句"'));
+    // A whole answer to another prompt, served after the held stream reached its hold, proves that hold waits.
+    const other = await client.request(`${sim.sites[0].api}${stream("[echo] 快").path}`, stream("[echo] 快").init);
+    assert.match(other.text, /data: \[DONE\]\n\n$/);
+    assert.equal(sim.fixture.usage.length, bills + 1, "only the other answer is billed so far");
+    assert.equal(eventCount(held.received()), eventCount(first));
+    assert.doesNotMatch(held.received(), /\[DONE\]/);
+    assert.equal(hold.caught(), 1);
+    hold.release();
+    assert.match(await held.readUntil((text) => text.endsWith("data: [DONE]\n\n")), /data: \[DONE\]\n\n$/);
+    assert.equal(sim.fixture.usage.length, bills + 2);
+  });
+
+  test("a counted hold catches that many answers; afterEvents 0 holds before the first event", async () => {
+    const hold = sim.knobs.hold({ times: 1, afterEvents: 0 });
+    const held = await openStream("[echo] 第一个");
+    assert.equal(held.response.status, 200);
+    await hold.reached;
+    const second = await client.request(
+      `${sim.sites[0].api}${stream("[echo] 第二个").path}`,
+      stream("[echo] 第二个").init,
+    );
+    assert.match(second.text, /"content":"第二个"/);
+    assert.equal(held.received(), "");
+    assert.equal(hold.caught(), 1);
+    hold.release();
+    assert.match(await held.readUntil((text) => text.includes("[DONE]")), /"content":"第一个"/);
+  });
+
+  test("a whole answer waits before it is sent; clearing the knobs releases every hold", async () => {
+    const hold = sim.knobs.hold({ prompt: "整段" });
+    const { path, init } = stream("[echo] 整段回答");
+    const whole = client.request(`${sim.sites[0].api}${path}`, {
+      ...init,
+      body: JSON.stringify({ ...JSON.parse(init.body), stream: false }),
+    });
+    let answered = false;
+    void whole.then(() => {
+      answered = true;
+    });
+    await hold.reached;
+    // A later request answered proves the server had every chance to send the held one.
+    await client.broker("profile", {}, grant);
+    assert.equal(answered, false);
+    sim.knobs.clear();
+    const answer = await whole;
+    assert.equal(answer.status, 200);
+    assert.match(answer.text, /整段回答/);
+    assert.equal(hold.caught(), 1);
+  });
+
+  test("a client that gives up ends a held stream's wait", async () => {
+    const hold = sim.knobs.hold({ prompt: "放弃" });
+    const { path, init } = stream("[echo] 放弃等待");
+    const abort = new AbortController();
+    const response = await fetch(`${sim.sites[0].api}${path}`, {
+      ...init,
+      signal: abort.signal,
+      dispatcher: client.agent,
+    });
+    await hold.reached;
+    abort.abort();
+    await response.body?.cancel().catch(() => {});
+    // The account's concurrency slot comes back: five more answers fit.
+    const answers = await Promise.all(
+      [1, 2, 3, 4, 5].map(() => client.request(`${sim.sites[0].api}${path}`, stream("[echo] 再来").init)),
+    );
+    hold.release();
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      [200, 200, 200, 200, 200],
+    );
+  });
+});
