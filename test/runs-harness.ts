@@ -3,8 +3,7 @@ import type { View } from "../src/common/view.ts";
 import type { AppContext } from "../src/core/app-context.ts";
 import { localRecordOf } from "../src/core/store.ts";
 import { activeThread, type Thread } from "../src/core/thread-record.ts";
-import { installRuns } from "../src/runs/install-runs.ts";
-import type { AppHandle } from "./driver.ts";
+import { type AppHandle, waitFor } from "./driver.ts";
 
 /** The reply of one bridge call: its value or its error text. */
 export interface Reply {
@@ -30,33 +29,11 @@ export async function view(app: AppHandle): Promise<View> {
   return (await act(app, "state")).value as View;
 }
 
-/** Waits until the condition holds, checking every 20 ms; fails after 30 s with the label. */
-export async function until(label: string, check: () => boolean | Promise<boolean>, limitMs = 30000): Promise<void> {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${label}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-/** Signs in to the main site through the browser flow of the stand-in, and wires the runs as start-up will. */
+/** Signs in to the main site through the browser flow of the stand-in; gives the context with quick retries. */
 export async function signInForRuns(app: AppHandle): Promise<AppContext> {
   const ctx = app.desktop.ctx;
-  if (!ctx.beforeQuit) installRuns(ctx);
-  const seen = app.opened().length;
-  const started = await act(app, "login", { site: app.gateway.sites[0].key });
-  if (started.error) throw new Error(started.error);
-  let url: string | undefined;
-  await until("the sign-in page", () => {
-    url = app
-      .opened()
-      .slice(seen)
-      .find((address) => address.includes("/keys?desktop_request="));
-    return url !== undefined;
-  });
-  const link = await app.gateway.approve(url as string);
-  await ctx.deepLink?.(link);
-  await until("the routes", () => (ctx.state.routes ?? []).length > 0 && !ctx.state.pending);
+  await app.signIn();
+  await waitFor("the routes", () => (ctx.state.routes ?? []).length > 0 && !ctx.state.pending);
   ctx.runRetry = { maxRetries: 2, baseDelayMs: 10 };
   return ctx;
 }
@@ -79,8 +56,8 @@ export async function newChat(app: AppHandle, keyId: number, model: string, sub 
 }
 
 /** Waits until the thread's run has ended. */
-export function runEnded(ctx: AppContext, thread: Thread): Promise<void> {
-  return until(`the run of ${thread.title}`, () => !ctx.state.runs.has(thread.id));
+export async function runEnded(ctx: AppContext, thread: Thread): Promise<void> {
+  await waitFor(`the run of ${thread.title}`, () => !ctx.state.runs.has(thread.id));
 }
 
 /** Sends in the active chat and waits for the run to end; gives the send's reply. */
