@@ -6,7 +6,7 @@ import type { View } from "../src/common/view.ts";
 import type { AppContext } from "../src/core/app-context.ts";
 import type { PublishingRun } from "../src/core/snapshot.ts";
 import { type LocalRecord, newThread, type Thread } from "../src/core/thread-record.ts";
-import { type AppHandle, startApp } from "./driver.ts";
+import { type AppHandle, click, startApp } from "./driver.ts";
 
 let app: AppHandle;
 let page: Page;
@@ -142,8 +142,7 @@ describe("the page shell", () => {
       await showsTitle("运行中的对话");
       await page.click('button[aria-label="删除对话"]');
       await page.waitForSelector("dialog[open]");
-      const [, remove] = await page.$$("dialog[open] .dialog-actions button");
-      await remove.click();
+      await click(page, "dialog[open] .dialog-actions button:nth-of-type(2)");
       await page.waitForFunction(
         () => document.querySelector(".notice-text")?.textContent === "这段对话正在运行，请先停止或等待完成",
       );
@@ -163,10 +162,7 @@ describe("the page shell", () => {
     ctx.pushState();
     await showsTitle("项目对话");
     assert.equal(await page.$eval(".section-badge", (el) => el.firstChild?.textContent), "代码");
-    const chat = async () => {
-      const [button] = await page.$$(".mode-switch button");
-      await button.click();
-    };
+    const chat = () => click(page, ".mode-switch button");
     await chat();
     await showsTitle("新对话");
     assert.equal(localRecord().threads.length, 2);
