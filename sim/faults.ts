@@ -52,6 +52,13 @@ export async function waitHeld(res: ServerResponse, hold: HeldAnswer): Promise<v
   hold.waiting();
   await Promise.race([hold.released, gone]);
   res.off("close", stop);
+  hold.done();
+}
+
+/** Keeps the answer open and silent until the client goes (or the server closes every connection). */
+export async function stall(res: ServerResponse): Promise<void> {
+  if (res.destroyed) return;
+  await new Promise<void>((resolve) => res.once("close", resolve));
 }
 
 /** Where a held stream stops: the given count, else just after the event carrying the first text piece. */
@@ -119,8 +126,8 @@ export function sendJsonFaulty(
 }
 
 /**
- * Streams server-sent events, honouring event delays, a malformed event, a cut after N events and a hold. Gives true
- * when every event was written and the stream ended normally (only then is the request billed).
+ * Streams server-sent events, honouring event delays, a malformed event, a cut or a stall after N events and a hold.
+ * Gives true when every event was written and the stream ended normally (only then is the request billed).
  */
 export async function writeSse(
   res: ServerResponse,
@@ -144,6 +151,10 @@ export async function writeSse(
   for (const [i, event] of list.entries()) {
     if (fault?.cutAfterEvents !== undefined && i >= fault.cutAfterEvents) {
       cut(res);
+      return false;
+    }
+    if (fault?.stallAfterEvents !== undefined && i >= fault.stallAfterEvents) {
+      await stall(res);
       return false;
     }
     if (hold && i === heldAt) await waitHeld(res, hold.answer);

@@ -151,7 +151,7 @@ describe("faults on the wire", () => {
   });
 });
 
-/** Reads a stream's events as they come; `until` gives the text once an event matches. */
+/** Reads a stream's events in the background as they come; `readUntil` waits for what arrived to match. */
 async function openStream(text: string, extra: Record<string, unknown> = {}) {
   const { path, init } = stream(text);
   const body = JSON.stringify({ ...JSON.parse(init.body), ...extra });
@@ -159,16 +159,28 @@ async function openStream(text: string, extra: Record<string, unknown> = {}) {
   const reader = (response.body as ReadableStream<Uint8Array>).getReader();
   const decoder = new TextDecoder();
   let received = "";
+  let ended = false;
+  let wake: () => void = () => {};
+  void (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        received += decoder.decode(value, { stream: true });
+        wake();
+      }
+    } catch {}
+    ended = true;
+    wake();
+  })();
   return {
     response,
     received: () => received,
-    /** Reads on until `done` holds for what arrived, or the stream ends. */
+    /** Stops reading and lets the connection go. */
+    cancel: () => reader.cancel().catch(() => {}),
+    /** Waits until `done` holds for what arrived, or the stream ends; gives what arrived. */
     async readUntil(done: (text: string) => boolean): Promise<string> {
-      while (!done(received)) {
-        const { value, done: ended } = await reader.read();
-        if (ended) break;
-        received += decoder.decode(value, { stream: true });
-      }
+      while (!done(received) && !ended) await new Promise<void>((resolve) => (wake = resolve));
       return received;
     },
   };
@@ -245,6 +257,7 @@ describe("holding model answers", () => {
     await hold.reached;
     abort.abort();
     await response.body?.cancel().catch(() => {});
+    await hold.idle();
     // The account's concurrency slot comes back: five more answers fit.
     const answers = await Promise.all(
       [1, 2, 3, 4, 5].map(() => client.request(`${sim.sites[0].api}${path}`, stream("[echo] 再来").init)),
@@ -254,5 +267,47 @@ describe("holding model answers", () => {
       answers.map((a) => a.status),
       [200, 200, 200, 200, 200],
     );
+  });
+});
+
+describe("stalled model answers", () => {
+  test("a stream falls silent after N events and stays open until the client goes, unbilled", async () => {
+    const bills = sim.fixture.usage.length;
+    sim.knobs.once("model:grok-5", { stallAfterEvents: 2 });
+    const stalled = await openStream("[echo] 说到一半就不说了");
+    assert.equal(stalled.response.status, 200);
+    const firstTwo = await stalled.readUntil((text) => eventCount(text) >= 2);
+    // A whole answer served meanwhile proves the stalled one had every chance to send more.
+    const other = await client.request(`${sim.sites[0].api}${stream("[echo] 快").path}`, stream("[echo] 快").init);
+    assert.match(other.text, /data: \[DONE\]\n\n$/);
+    assert.equal(eventCount(stalled.received()), 2);
+    assert.equal(stalled.received(), firstTwo);
+    await stalled.cancel();
+    assert.equal(sim.fixture.usage.length, bills + 1, "only the other answer is billed");
+  });
+
+  test("a whole answer that stalls sends nothing, not even its head", async () => {
+    sim.knobs.once("model", { stallAfterEvents: 0 });
+    const { path, init } = stream("[echo] 整段不来");
+    const abort = new AbortController();
+    let headed = false;
+    const whole = fetch(`${sim.sites[0].api}${path}`, {
+      ...init,
+      body: JSON.stringify({ ...JSON.parse(init.body), stream: false }),
+      signal: abort.signal,
+      dispatcher: client.agent,
+    }).then(
+      () => {
+        headed = true;
+      },
+      () => {},
+    );
+    await client.broker("profile", {}, grant);
+    const other = await client.request(`${sim.sites[0].api}${stream("[echo] 快").path}`, stream("[echo] 快").init);
+    assert.equal(other.status, 200);
+    assert.equal(headed, false);
+    abort.abort();
+    await whole;
+    assert.equal(headed, false);
   });
 });

@@ -21,6 +21,11 @@ export interface SimFault {
   malformed?: boolean;
   /** Close the connection after this many stream events (JSON answers: after half the body). */
   cutAfterEvents?: number;
+  /**
+   * Fall silent after this many stream events and keep the connection open until the client gives up (model JSON
+   * answers: send nothing at all), as a stalled upstream does. Never billed.
+   */
+  stallAfterEvents?: number;
   /** Apply this many times, then remove itself. Unlimited when absent. */
   times?: number;
 }
@@ -50,6 +55,8 @@ export interface SimHold {
   reached: Promise<void>;
   /** Answers caught so far. */
   caught(): number;
+  /** Settles once no caught answer waits any more (released, or its client gone); at once when none does. */
+  idle(): Promise<void>;
 }
 
 /** What the server gets for one caught answer. */
@@ -57,6 +64,8 @@ export interface HeldAnswer {
   afterEvents?: number;
   /** Tells the test that this answer now waits. */
   waiting(): void;
+  /** Tells the test that this answer waits no more. */
+  done(): void;
   /** Settles on release. */
   released: Promise<void>;
 }
@@ -64,6 +73,8 @@ export interface HeldAnswer {
 interface HoldEntry {
   options: SimHoldOptions;
   caught: number;
+  waiting: number;
+  idle: (() => void)[];
   release(): void;
   released: Promise<void>;
   reached(): void;
@@ -111,6 +122,8 @@ export class SimKnobs {
     const entry: HoldEntry = {
       options: { ...options },
       caught: 0,
+      waiting: 0,
+      idle: [],
       released,
       reached,
       release: () => {
@@ -119,7 +132,12 @@ export class SimKnobs {
       },
     };
     this.#holds.push(entry);
-    return { release: entry.release, reached: first, caught: () => entry.caught };
+    const idle = () =>
+      new Promise<void>((resolve) => {
+        if (entry.waiting === 0) resolve();
+        else entry.idle.push(resolve);
+      });
+    return { release: entry.release, reached: first, caught: () => entry.caught, idle };
   }
 
   /** The hold that catches a model answer to this prompt, if any, counting one catch. The server asks once per answer. */
@@ -131,7 +149,19 @@ export class SimKnobs {
     );
     if (!entry) return undefined;
     entry.caught += 1;
-    return { afterEvents: entry.options.afterEvents, waiting: entry.reached, released: entry.released };
+    return {
+      afterEvents: entry.options.afterEvents,
+      waiting: () => {
+        entry.waiting += 1;
+        entry.reached();
+      },
+      done: () => {
+        entry.waiting -= 1;
+        if (entry.waiting > 0) return;
+        for (const resolve of entry.idle.splice(0)) resolve();
+      },
+      released: entry.released,
+    };
   }
 
   /** The faults now set, by target. */

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { billRequest } from "./billing.ts";
-import { answerFault, sendJsonFaulty, waitHeld, writeSse } from "./faults.ts";
+import { answerFault, sendJsonFaulty, stall, waitHeld, writeSse } from "./faults.ts";
 import { bearer, header, isRecord, parseJson, readBody } from "./http.ts";
 import type { SimFault } from "./knobs.ts";
 import { ApiRefusal, checkFunds, checkKey, type ModelApiContext, modelsFor, platformOf } from "./model-keys.ts";
@@ -145,6 +145,10 @@ async function chat(
     if (held) {
       await waitHeld(res, held);
       if (res.destroyed) return;
+    }
+    if (fault?.stallAfterEvents !== undefined) {
+      await stall(res);
+      return;
     }
     if (plan.failAfterChunks !== undefined) {
       refuse(502, "Upstream stream interrupted: the model provider closed the connection", "upstream_error", fault);
