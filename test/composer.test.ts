@@ -7,6 +7,7 @@ import type { AppContext } from "../src/core/app-context.ts";
 import type { PublishingRun } from "../src/core/snapshot.ts";
 import { type LocalRecord, newThread, type Thread } from "../src/core/thread-record.ts";
 import { type AppHandle, button, click, startApp } from "./driver.ts";
+import { shownThread as shownConversation } from "./records.ts";
 
 let app: AppHandle;
 let page: Page;
@@ -28,9 +29,7 @@ function local(): LocalRecord {
 }
 
 function shownThread(): Thread {
-  const thread = local().threads.find((t) => t.id === local().active);
-  assert.ok(thread);
-  return thread;
+  return shownConversation(ctx);
 }
 
 /** Adds a conversation to the account's list (not shown) and pushes a snapshot. */

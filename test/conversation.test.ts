@@ -4,8 +4,9 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
 import type { AppContext } from "../src/core/app-context.ts";
-import type { LocalRecord, Thread } from "../src/core/thread-record.ts";
+import type { Thread } from "../src/core/thread-record.ts";
 import { type AppHandle, button, click, startApp, waitFor } from "./driver.ts";
+import { shownThread as shownConversation } from "./records.ts";
 
 let app: AppHandle;
 let page: Page;
@@ -24,10 +25,7 @@ after(async () => {
 });
 
 function shownThread(): Thread {
-  const local = ctx.state.local as LocalRecord;
-  const thread = local.threads.find((t) => t.id === local.active);
-  assert.ok(thread);
-  return thread;
+  return shownConversation(ctx);
 }
 
 function texts(): string[] {

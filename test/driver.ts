@@ -175,3 +175,22 @@ export async function click(page: Page, selector: string, options: { last?: bool
   if (!target) throw new Error(`nothing to click: ${selector}`);
   await target.click();
 }
+
+/** The reply of one bridge call: its value or its error text. */
+export interface Reply {
+  value?: unknown;
+  error?: string;
+}
+
+/** Calls an action through the page's bridge, as the page does. */
+export function callAction(page: Page, name: string, data?: unknown): Promise<Reply> {
+  return page.evaluate(
+    (n, d) =>
+      (window as unknown as { moravel: { act(n: string, d?: unknown): Promise<unknown> } }).moravel.act(n, d).then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      ),
+    name,
+    data,
+  );
+}

@@ -5,8 +5,9 @@ import type { Page } from "puppeteer-core";
 import type { View } from "../src/common/view.ts";
 import type { AppContext } from "../src/core/app-context.ts";
 import type { PublishingRun } from "../src/core/snapshot.ts";
-import { type LocalRecord, newThread, type Thread } from "../src/core/thread-record.ts";
+import type { LocalRecord, Thread } from "../src/core/thread-record.ts";
 import { type AppHandle, click, startApp } from "./driver.ts";
+import { signInByRecords } from "./records.ts";
 
 let app: AppHandle;
 let page: Page;
@@ -19,20 +20,8 @@ before(async () => {
 });
 after(() => app?.quit());
 
-/** Signs an account in by its records, as the sign-in would leave them, and pushes a snapshot. */
 function signIn(id: number, titles: string[]): Thread[] {
-  const threads = titles.map((title) => newThread({ title }));
-  const local: LocalRecord = { threads, recent: [], active: threads[0].id, preference: {}, intents: {} };
-  ctx.state.user = {
-    site: app.gateway.sites[0].key,
-    grant: "g",
-    imported: null,
-    user: { id, email: `u${id}@example.com` },
-  };
-  ctx.state.accountKey = `account-${id}`;
-  ctx.state.local = local;
-  ctx.pushState();
-  return threads;
+  return signInByRecords(app, id, titles).threads;
 }
 
 function localRecord(): LocalRecord {

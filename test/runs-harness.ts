@@ -1,27 +1,13 @@
 // Shared steps of the conversation-run tests: sign in through the stand-in, pick a route, send, wait for runs.
 import type { View } from "../src/common/view.ts";
 import type { AppContext } from "../src/core/app-context.ts";
-import { localRecordOf } from "../src/core/store.ts";
-import { activeThread, type Thread } from "../src/core/thread-record.ts";
-import { type AppHandle, waitFor } from "./driver.ts";
-
-/** The reply of one bridge call: its value or its error text. */
-export interface Reply {
-  value?: unknown;
-  error?: string;
-}
+import type { Thread } from "../src/core/thread-record.ts";
+import { type AppHandle, callAction, type Reply, waitFor } from "./driver.ts";
+import { shownThread } from "./records.ts";
 
 /** Calls an action through the page's bridge, as the page does. */
 export function act(app: AppHandle, name: string, data: unknown = {}): Promise<Reply> {
-  return app.page.evaluate(
-    (n, d) =>
-      (window as unknown as { moravel: { act(n: string, d?: unknown): Promise<unknown> } }).moravel.act(n, d).then(
-        (value) => ({ value }),
-        (error: Error) => ({ error: error.message }),
-      ),
-    name,
-    data,
-  );
+  return callAction(app.page, name, data);
 }
 
 /** The snapshot the page would read. */
@@ -40,10 +26,7 @@ export async function signInForRuns(app: AppHandle): Promise<AppContext> {
 
 /** The active thread. */
 export function shown(ctx: AppContext): Thread {
-  const local = localRecordOf(ctx.state);
-  const thread = local ? activeThread(local) : undefined;
-  if (!thread) throw new Error("no active thread");
-  return thread;
+  return shownThread(ctx);
 }
 
 /** A new conversation on the route of key `keyId` with `model`. */

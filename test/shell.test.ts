@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import type { HTTPRequest, Page } from "puppeteer-core";
 import { pageAddress } from "../src/core/main.ts";
-import { type AppHandle, startApp, waitFor } from "./driver.ts";
+import { type AppHandle, callAction, type Reply, startApp, waitFor } from "./driver.ts";
 
 let app: AppHandle;
 let page: Page;
@@ -15,16 +15,8 @@ before(async () => {
 after(() => app?.quit());
 
 /** Calls `moravel.act` in the main frame; resolves to the value or the error text. */
-function act(name: string, data?: unknown): Promise<{ value?: unknown; error?: string }> {
-  return page.evaluate(
-    (n, d) =>
-      (window as unknown as { moravel: { act(n: string, d?: unknown): Promise<unknown> } }).moravel.act(n, d).then(
-        (value) => ({ value }),
-        (error: Error) => ({ error: error.message }),
-      ),
-    name,
-    data,
-  );
+function act(name: string, data?: unknown): Promise<Reply> {
+  return callAction(page, name, data);
 }
 
 describe("the window", () => {
