@@ -102,11 +102,12 @@ describe("a conversation in the window", () => {
   });
 
   test("the answer streams in and 停止 stops it with the stopped pause", async () => {
-    holdAnswer("写一篇长文");
+    const hold = holdAnswer("写一篇长文");
     try {
       await type("[long:4000] 写一篇长文");
       await page.keyboard.press("Enter");
       await liveText(40);
+      assert.equal(hold.caught(), 1, "the answer is held");
       const send = await page.$eval(".send-controls .btn.send", (el) => el.textContent);
       assert.equal(send, "插话");
       await click(page, button("停止"));
@@ -142,6 +143,7 @@ describe("a conversation in the window", () => {
       await type("[long:1500] 先写一段");
       await page.keyboard.press("Enter");
       await liveText(20);
+      assert.equal(hold.caught(), 1, "the answer is held");
       assert.equal(
         await page.$eval("#message", (el) => (el as HTMLTextAreaElement).placeholder),
         "可以继续输入，按 Enter 插话，模型会在下一步看到",
@@ -171,6 +173,7 @@ describe("a conversation in the window", () => {
       await type("[long:2000] 第一问");
       await page.keyboard.press("Enter");
       await liveText(20);
+      assert.equal(hold.caught(), 1, "the answer is held");
       await type("[echo] 跟进的话");
       await page.keyboard.down("Alt");
       await page.keyboard.press("Enter");

@@ -1,4 +1,5 @@
 // Shared steps of the conversation-run tests: sign in through the stand-in, pick a route, send, wait for runs.
+import type { SimHold } from "../sim/knobs.ts";
 import type { View } from "../src/common/view.ts";
 import type { AppContext } from "../src/core/app-context.ts";
 import type { Thread } from "../src/core/thread-record.ts";
@@ -8,6 +9,11 @@ import { shownThread } from "./records.ts";
 /** Calls an action through the page's bridge, as the page does. */
 export function act(app: AppHandle, name: string, data: unknown = {}): Promise<Reply> {
   return callAction(app.page, name, data);
+}
+
+/** Waits until the stand-in has caught `count` answers in this hold: the runs that asked them cannot end yet. */
+export async function held(hold: SimHold, count = 1): Promise<void> {
+  await waitFor(`${count} held answers`, () => hold.caught() >= count);
 }
 
 /** The snapshot the page would read. */

@@ -7,7 +7,7 @@ import { after, test } from "node:test";
 import { threadDir } from "../src/core/store.ts";
 import type { Thread } from "../src/core/thread-record.ts";
 import { type AppHandle, startApp, waitFor } from "./driver.ts";
-import { act, newChat, signInForRuns, view } from "./runs-harness.ts";
+import { act, held, newChat, signInForRuns, view } from "./runs-harness.ts";
 
 const home = mkdtempSync(join(tmpdir(), "moravel-restart-"));
 let app: AppHandle | null = null;
@@ -24,8 +24,9 @@ test("quitting during an answer and starting again gives the resumable pause wit
   const ctx = await signInForRuns(app);
   const thread = await newChat(app, 11, "gpt-6.2-mini");
   // Held after its first text, the answer is still going when the app quits.
-  app.gateway.knobs.hold({ prompt: "讲到一半就关掉" });
+  const hold = app.gateway.knobs.hold({ prompt: "讲到一半就关掉" });
   assert.deepEqual(await act(app, "send", { text: "[long:3000] 讲到一半就关掉", mode: "chat" }), {});
+  await held(hold);
   const name = threadDir(ctx.state.accountKey, thread, "threads");
   await waitFor(
     "text saved on disk",

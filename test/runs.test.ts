@@ -10,7 +10,7 @@ import type { AppContext } from "../src/core/app-context.ts";
 import { threadDir } from "../src/core/store.ts";
 import type { AssistantMessage, Thread, UserMessage } from "../src/core/thread-record.ts";
 import { type AppHandle, startApp, waitFor } from "./driver.ts";
-import { act, newChat, runEnded, sendAndWait, shown, signInForRuns, view } from "./runs-harness.ts";
+import { act, held, newChat, runEnded, sendAndWait, shown, signInForRuns, view } from "./runs-harness.ts";
 
 let app: AppHandle;
 let ctx: AppContext;
@@ -171,13 +171,14 @@ describe("interrupted streams and retries", () => {
 
 describe("run control", () => {
   test("four conversations run at once and a fifth is refused", async () => {
-    app.gateway.knobs.hold();
+    const hold = app.gateway.knobs.hold();
     const threads: Thread[] = [];
     try {
       for (let n = 0; n < 4; n += 1) {
         threads.push(await newChat(app, 11, "gpt-6.2-mini"));
         assert.deepEqual(await act(app, "send", { text: `[long:3000] 第 ${n} 段`, mode: "chat" }), {});
       }
+      await held(hold, 4);
       assert.equal(ctx.state.runs.size, 4);
       await newChat(app, 11, "gpt-6.2-mini");
       assert.deepEqual(await act(app, "send", { text: "第五段", mode: "chat" }), {
@@ -202,9 +203,10 @@ describe("run control", () => {
     const first = await newChat(app, 11, "gpt-6.2-mini");
     first.project = root;
     first.title = "主项目";
-    app.gateway.knobs.hold({ prompt: "看看项目" });
+    const hold = app.gateway.knobs.hold({ prompt: "看看项目" });
     try {
       assert.deepEqual(await act(app, "send", { text: "[long:1500] 看看项目", mode: "code" }), {});
+      await held(hold);
       const second = await newChat(app, 11, "gpt-6.2-mini");
       second.project = join(root.toUpperCase(), "web");
       assert.deepEqual(await act(app, "send", { text: "也看看", mode: "code" }), {
@@ -254,6 +256,7 @@ describe("run control", () => {
     const hold = app.gateway.knobs.hold({ prompt: "先写一段" });
     try {
       assert.deepEqual(await act(app, "send", { text: "[long:1500] 先写一段", mode: "chat" }), {});
+      await held(hold);
       await waitFor("the live answer", async () => (await view(app)).live.length > 0);
       assert.deepEqual(await act(app, "steer", { threadId: thread.id, text: "[echo] 插话" }), {});
       assert.deepEqual((await view(app)).thread?.queued, ["[echo] 插话"]);
@@ -278,6 +281,7 @@ describe("run control", () => {
     const hold = app.gateway.knobs.hold({ prompt: "第一问" });
     try {
       await act(app, "send", { text: "[long:800] 第一问", mode: "chat" });
+      await held(hold);
       assert.deepEqual(await act(app, "queueFollowUp", { threadId: thread.id, text: "[echo] 跟进一" }), {});
       assert.deepEqual(await act(app, "queueFollowUp", { threadId: thread.id, text: "[echo] 跟进二" }), {});
       const second = thread.followUps?.[1].id;
@@ -397,9 +401,10 @@ describe("pictures and returned words", () => {
       if (record === name && (value as Thread).returned) returned.push((value as Thread).returned as string);
       write.call(ctx.store, record, value);
     };
-    app.gateway.knobs.hold({ prompt: "长回答" });
+    const hold = app.gateway.knobs.hold({ prompt: "长回答" });
     try {
       await act(app, "send", { text: "[long:2000] 长回答", mode: "chat" });
+      await held(hold);
       await waitFor("the live answer", async () => (await view(app)).live.length > 0);
       assert.deepEqual(await act(app, "steer", { threadId: thread.id, text: "  等等  " }), {});
       assert.deepEqual(await act(app, "stop", {}), {});
@@ -487,6 +492,7 @@ describe("bad input and faults", () => {
     let refused = 0;
     try {
       await act(app, "send", { text: "[long:1500] 写到一半磁盘满了", mode: "chat" });
+      await held(hold);
       await waitFor("some saved text", () => (stored(thread).inFlight?.partial ?? "").length > 0);
       (ctx.store as { write: typeof write }).write = (record, value) => {
         if (record === name) {
