@@ -61,13 +61,16 @@ export async function stall(res: ServerResponse): Promise<void> {
   await new Promise<void>((resolve) => res.once("close", resolve));
 }
 
-/** Where a held stream stops: the given count, else just after the event carrying the first text piece. */
+/**
+ * Where a held stream stops: after the given count of events, else just after the event carrying the first text
+ * piece; never past the next-to-last event, so that no held answer, however short, ends while held.
+ */
 function holdPoint(events: SseEvent[], hold: HeldAnswer, firstText: string | undefined): number {
-  if (hold.afterEvents !== undefined) return hold.afterEvents;
+  const last = Math.max(0, events.length - 1);
+  if (hold.afterEvents !== undefined) return Math.min(hold.afterEvents, last);
   const escaped = firstText ? JSON.stringify(firstText).slice(1, -1) : undefined;
   const index = escaped ? events.findIndex((event) => event.data.includes(escaped)) : -1;
-  // An answer without text still must not end while held.
-  return index >= 0 ? index + 1 : Math.max(0, events.length - 1);
+  return index >= 0 ? Math.min(index + 1, last) : last;
 }
 
 /**

@@ -223,6 +223,18 @@ describe("holding model answers", () => {
     assert.match(await held.readUntil((text) => text.includes("[DONE]")), /"content":"第一个"/);
   });
 
+  test("a hold past the end of a short answer stops before its last event, so the answer cannot end", async () => {
+    const hold = sim.knobs.hold({ prompt: "短", afterEvents: 1000, times: 1 });
+    const held = await openStream("[echo] 短");
+    await hold.reached;
+    const whole = await client.request(`${sim.sites[0].api}${stream("[echo] 短").path}`, stream("[echo] 短").init);
+    const all = eventCount(whole.text);
+    assert.equal(eventCount(await held.readUntil((text) => eventCount(text) >= all - 1)), all - 1);
+    assert.doesNotMatch(held.received(), /\[DONE\]/);
+    hold.release();
+    assert.match(await held.readUntil((text) => text.includes("[DONE]")), /data: \[DONE\]\n\n$/);
+  });
+
   test("a whole answer waits before it is sent; clearing the knobs releases every hold", async () => {
     const hold = sim.knobs.hold({ prompt: "整段" });
     const { path, init } = stream("[echo] 整段回答");

@@ -41,7 +41,10 @@ export type SimKnobTarget = string;
 export interface SimHoldOptions {
   /** Only requests whose last user text contains this; every model request when absent. */
   prompt?: string;
-  /** Stream events sent before the stream waits; by default up to and including the first piece of answer text. */
+  /**
+   * Stream events sent before the stream waits (at most all but the last, so a held answer never ends); by default
+   * up to and including the first piece of answer text.
+   */
   afterEvents?: number;
   /** Catch this many answers, then let later ones through; unlimited when absent. */
   times?: number;

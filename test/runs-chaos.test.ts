@@ -54,8 +54,8 @@ test("streams survive switching and restarts without crossing conversations or l
   // Every start talks to the first gateway: the build configuration of this process names it.
   const gateway = app.gateway;
   let ctx = await signInForRuns(app);
-  // Streams pace themselves so switching meets them mid-answer, and each stops well before its end until released,
-  // so no answer can finish before a quit below.
+  // Streams pace themselves so switching meets them mid-answer, and each stops before its end (a long one after 40
+  // events) until released, so every quit below interrupts all four.
   gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 25 });
   gateway.knobs.hold({ afterEvents: 40 });
   const ids: string[] = [];
@@ -114,8 +114,8 @@ test("streams survive switching and restarts without crossing conversations or l
       }
     });
     assert.ok(
-      threads.some((thread) => thread.paused),
-      `cycle ${cycle}: the quit interrupted at least one answer`,
+      threads.every((thread) => thread.paused),
+      `cycle ${cycle}: the quit interrupted every answer`,
     );
     // Resume every interrupted answer; the others get a new long message, so that all four stream again.
     for (const [n, thread] of threads.entries()) {
