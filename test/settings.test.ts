@@ -15,7 +15,7 @@ before(async () => {
   app = await startApp();
   page = app.page;
   ctx = app.desktop.ctx;
-  signInByRecords(app, 5, [""]);
+  signInByRecords(app, 5, ["对话"]);
 });
 after(() => app?.quit());
 
