@@ -467,7 +467,7 @@ describe("bad input and faults", () => {
     const hold = app.gateway.knobs.hold({ prompt: "慢慢写" });
     try {
       await act(app, "send", { text: "[long:600] 慢慢写", mode: "chat" });
-      await hold.reached;
+      await held(hold);
       await newChat(app, 13, "grok-5");
       assert.equal(ctx.state.selected?.id, 13);
       assert.ok(ctx.state.runs.has(thread.id), "the run is still going");
