@@ -1,7 +1,7 @@
 import type { ServerResponse } from "node:http";
 import { setTimeout as delay } from "node:timers/promises";
 import { sendJson } from "./http.ts";
-import type { SimFault } from "./knobs.ts";
+import type { HeldAnswer, SimFault } from "./knobs.ts";
 import type { SseEvent } from "./streams/wire.ts";
 
 const statusTexts: Record<number, string> = {
@@ -39,6 +39,38 @@ async function wait(res: ServerResponse, ms: number): Promise<void> {
   res.once("close", stop);
   await delay(ms, undefined, { signal: abort.signal }).catch(() => {});
   res.off("close", stop);
+}
+
+/** Waits for a hold's release, but gives up as soon as the client has gone. */
+export async function waitHeld(res: ServerResponse, hold: HeldAnswer): Promise<void> {
+  if (res.destroyed) return;
+  let stop: () => void = () => {};
+  const gone = new Promise<void>((resolve) => {
+    stop = resolve;
+    res.once("close", stop);
+  });
+  hold.waiting();
+  await Promise.race([hold.released, gone]);
+  res.off("close", stop);
+  hold.done();
+}
+
+/** Keeps the answer open and silent until the client goes (or the server closes every connection). */
+export async function stall(res: ServerResponse): Promise<void> {
+  if (res.destroyed) return;
+  await new Promise<void>((resolve) => res.once("close", resolve));
+}
+
+/**
+ * Where a held stream stops: after the given count of events, else just after the event carrying the first text
+ * piece; never past the next-to-last event, so that no held answer, however short, ends while held.
+ */
+function holdPoint(events: SseEvent[], hold: HeldAnswer, firstText: string | undefined): number {
+  const last = Math.max(0, events.length - 1);
+  if (hold.afterEvents !== undefined) return Math.min(hold.afterEvents, last);
+  const escaped = firstText ? JSON.stringify(firstText).slice(1, -1) : undefined;
+  const index = escaped ? events.findIndex((event) => event.data.includes(escaped)) : -1;
+  return index >= 0 ? Math.min(index + 1, last) : last;
 }
 
 /**
@@ -97,8 +129,8 @@ export function sendJsonFaulty(
 }
 
 /**
- * Streams server-sent events, honouring event delays, a malformed event and a cut after N events. Gives true when
- * every event was written and the stream ended normally (only then is the request billed).
+ * Streams server-sent events, honouring event delays, a malformed event, a cut or a stall after N events and a hold.
+ * Gives true when every event was written and the stream ended normally (only then is the request billed).
  */
 export async function writeSse(
   res: ServerResponse,
@@ -106,6 +138,7 @@ export async function writeSse(
   headers: Record<string, string>,
   fault: SimFault | undefined,
   lineEnd = "\n",
+  hold?: { answer: HeldAnswer; firstText?: string },
 ): Promise<boolean> {
   res.writeHead(200, {
     "content-type": "text/event-stream; charset=utf-8",
@@ -113,13 +146,21 @@ export async function writeSse(
     connection: "keep-alive",
     ...headers,
   });
+  // Without this the head waits for the first event, and a stream held before it would never answer at all.
+  res.flushHeaders();
   const list = [...events];
   if (fault?.malformed && list.length > 1) list.splice(1, 0, { data: '{"type": "broken", ' });
+  const heldAt = hold ? holdPoint(list, hold.answer, hold.firstText) : -1;
   for (const [i, event] of list.entries()) {
     if (fault?.cutAfterEvents !== undefined && i >= fault.cutAfterEvents) {
       cut(res);
       return false;
     }
+    if (fault?.stallAfterEvents !== undefined && i >= fault.stallAfterEvents) {
+      await stall(res);
+      return false;
+    }
+    if (hold && i === heldAt) await waitHeld(res, hold.answer);
     if (fault?.eventDelayMs) await wait(res, fault.eventDelayMs);
     if (res.destroyed) return false;
     const head = event.event ? `event: ${event.event}${lineEnd}` : "";

@@ -21,6 +21,11 @@ export interface SimFault {
   malformed?: boolean;
   /** Close the connection after this many stream events (JSON answers: after half the body). */
   cutAfterEvents?: number;
+  /**
+   * Fall silent after this many stream events and keep the connection open until the client gives up (model JSON
+   * answers: send nothing at all), as a stalled upstream does. Never billed.
+   */
+  stallAfterEvents?: number;
   /** Apply this many times, then remove itself. Unlimited when absent. */
   times?: number;
 }
@@ -32,9 +37,56 @@ export interface SimFault {
  */
 export type SimKnobTarget = string;
 
+/** Which model answers a hold catches, and where they stop. */
+export interface SimHoldOptions {
+  /** Only requests whose last user text contains this; every model request when absent. */
+  prompt?: string;
+  /**
+   * Stream events sent before the stream waits (at most all but the last, so a held answer never ends); by default
+   * up to and including the first piece of answer text.
+   */
+  afterEvents?: number;
+  /** Catch this many answers, then let later ones through; unlimited when absent. */
+  times?: number;
+}
+
+/** A hold set by a test: the caught answers wait until it is released. */
+export interface SimHold {
+  /** Lets every caught answer go on and catches no more. */
+  release(): void;
+  /** Settles once the first caught answer has sent its first events and waits. */
+  reached: Promise<void>;
+  /** Answers caught so far. */
+  caught(): number;
+  /** Settles once no caught answer waits any more (released, or its client gone); at once when none does. */
+  idle(): Promise<void>;
+}
+
+/** What the server gets for one caught answer. */
+export interface HeldAnswer {
+  afterEvents?: number;
+  /** Tells the test that this answer now waits. */
+  waiting(): void;
+  /** Tells the test that this answer waits no more. */
+  done(): void;
+  /** Settles on release. */
+  released: Promise<void>;
+}
+
+interface HoldEntry {
+  options: SimHoldOptions;
+  caught: number;
+  waiting: number;
+  idle: (() => void)[];
+  release(): void;
+  released: Promise<void>;
+  reached(): void;
+}
+
 /** Fault injection settable at run time. The most specific matching target wins. */
 export class SimKnobs {
   #faults = new Map<SimKnobTarget, SimFault>();
+  #holds: HoldEntry[] = [];
 
   /** Sets (replaces) the fault of a target. */
   set(target: SimKnobTarget, fault: SimFault): void {
@@ -46,10 +98,73 @@ export class SimKnobs {
     this.set(target, { ...fault, times: 1 });
   }
 
-  /** Removes the fault of one target, or every fault. */
+  /** Removes the fault of one target, or every fault and every hold (releasing what they caught). */
   clear(target?: SimKnobTarget): void {
-    if (target === undefined) this.#faults.clear();
-    else this.#faults.delete(target);
+    if (target !== undefined) {
+      this.#faults.delete(target);
+      return;
+    }
+    this.#faults.clear();
+    for (const hold of [...this.#holds]) hold.release();
+  }
+
+  /**
+   * Holds model answers until the test releases them: a caught stream sends its first events (by default up to its
+   * first piece of text) and then waits; a caught whole answer waits before it is sent. A client that gives up ends
+   * the wait, and so does closing the server.
+   */
+  hold(options: SimHoldOptions = {}): SimHold {
+    let open: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    let reached: () => void = () => {};
+    const first = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    const entry: HoldEntry = {
+      options: { ...options },
+      caught: 0,
+      waiting: 0,
+      idle: [],
+      released,
+      reached,
+      release: () => {
+        this.#holds = this.#holds.filter((each) => each !== entry);
+        open();
+      },
+    };
+    this.#holds.push(entry);
+    const idle = () =>
+      new Promise<void>((resolve) => {
+        if (entry.waiting === 0) resolve();
+        else entry.idle.push(resolve);
+      });
+    return { release: entry.release, reached: first, caught: () => entry.caught, idle };
+  }
+
+  /** The hold that catches a model answer to this prompt, if any, counting one catch. The server asks once per answer. */
+  takeHold(lastUserText: string): HeldAnswer | undefined {
+    const entry = this.#holds.find(
+      (each) =>
+        (each.options.prompt === undefined || lastUserText.includes(each.options.prompt)) &&
+        (each.options.times === undefined || each.caught < each.options.times),
+    );
+    if (!entry) return undefined;
+    entry.caught += 1;
+    return {
+      afterEvents: entry.options.afterEvents,
+      waiting: () => {
+        entry.waiting += 1;
+        entry.reached();
+      },
+      done: () => {
+        entry.waiting -= 1;
+        if (entry.waiting > 0) return;
+        for (const resolve of entry.idle.splice(0)) resolve();
+      },
+      released: entry.released,
+    };
   }
 
   /** The faults now set, by target. */

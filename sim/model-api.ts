@@ -1,11 +1,11 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { billRequest } from "./billing.ts";
-import { answerFault, sendJsonFaulty, writeSse } from "./faults.ts";
+import { answerFault, sendJsonFaulty, stall, waitHeld, writeSse } from "./faults.ts";
 import { bearer, header, isRecord, parseJson, readBody } from "./http.ts";
 import type { SimFault } from "./knobs.ts";
 import { ApiRefusal, checkFunds, checkKey, type ModelApiContext, modelsFor, platformOf } from "./model-keys.ts";
 import { handleKeyUsage, handleModelLists } from "./model-lists.ts";
-import { outputTokens, planAnswer } from "./scripted-models.ts";
+import { chunks, outputTokens, planAnswer } from "./scripted-models.ts";
 import { anthropicMessages } from "./streams/anthropic-messages.ts";
 import { chatCompletions } from "./streams/chat-completions.ts";
 import { googleGenerative } from "./streams/google-generative.ts";
@@ -128,6 +128,7 @@ async function chat(
       reasoning: view.reasoning && plan.reasoning.length > 0,
     };
     const { output } = outputTokens(plan, input.reasoning);
+    const held = ctx.knobs.takeHold(view.lastUserText);
     if (route.wire.streams(body, url.pathname)) {
       const complete = await writeSse(
         res,
@@ -135,9 +136,18 @@ async function chat(
         headers,
         fault,
         route.wire.kind === "google-generative-ai" ? "\r\n" : "\n",
+        held && { answer: held, firstText: chunks(plan.text, plan.chunkSize)[0] },
       );
       if (complete && plan.failAfterChunks === undefined)
         billRequest(ctx, key, subscriptionId, model, requestId, view.inputTokens, output);
+      return;
+    }
+    if (held) {
+      await waitHeld(res, held);
+      if (res.destroyed) return;
+    }
+    if (fault?.stallAfterEvents !== undefined) {
+      await stall(res);
       return;
     }
     if (plan.failAfterChunks !== undefined) {

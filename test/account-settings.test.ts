@@ -4,7 +4,7 @@ import { after, before, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
 import type { AppServices } from "../src/app/services.ts";
 import type { View } from "../src/common/view.ts";
-import { type AppHandle, startApp } from "./driver.ts";
+import { type AppHandle, nextOpened, startApp } from "./driver.ts";
 
 let app: AppHandle;
 let page: Page;
@@ -101,11 +101,7 @@ describe("the account footer and menu", () => {
     const seen = app.opened().length;
     await openAccountMenu();
     await press("使用教程");
-    for (let waited = 0; app.opened().length === seen; waited += 20) {
-      if (waited > 5000) assert.fail("the guide was not opened");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    assert.equal(app.opened().at(-1), `${app.gateway.sites[0].origin}/desktop/guide`);
+    assert.equal(await nextOpened(app, seen), `${app.gateway.sites[0].origin}/desktop/guide`);
     await press("关闭");
     await noDialog();
   });

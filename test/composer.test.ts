@@ -6,7 +6,8 @@ import type { Page } from "puppeteer-core";
 import type { AppServices } from "../src/app/services.ts";
 import type { PublishingRun } from "../src/core/snapshot.ts";
 import { type LocalRecord, newThread, type Thread } from "../src/core/thread-record.ts";
-import { type AppHandle, startApp } from "./driver.ts";
+import { type AppHandle, button, click, startApp } from "./driver.ts";
+import { shownThread as shownConversation } from "./records.ts";
 import { viewOnlyRun } from "./view-only-run.ts";
 
 let app: AppHandle;
@@ -29,9 +30,7 @@ function local(): LocalRecord {
 }
 
 function shownThread(): Thread {
-  const thread = local().threads.find((t) => t.id === local().active);
-  assert.ok(thread);
-  return thread;
+  return shownConversation(ctx);
 }
 
 /** Adds a conversation to the account's list (not shown) and pushes a snapshot. */
@@ -72,7 +71,7 @@ async function noticeIs(text: string): Promise<void> {
 }
 
 async function clearNotice(): Promise<void> {
-  await page.evaluate(() => document.querySelector<HTMLButtonElement>(".notice .btn")?.click());
+  await click(page, ".notice .btn");
   await page.waitForFunction(() => !document.querySelector(".notice"));
 }
 
@@ -298,13 +297,11 @@ describe("the composer", () => {
     await page.waitForSelector(".notice-text");
     await page.waitForFunction(() => document.querySelector(".queued-text")?.textContent === "长".repeat(40));
     assert.equal(await inputValue(), "新打的字");
-    const [restore] = await page.$$("xpath/.//button[normalize-space()='恢复未发送消息']");
-    await restore.click();
+    await click(page, button("恢复未发送消息"));
     assert.equal(await inputValue(), refused);
     assert.equal(await page.$eval(".queued-text", (el) => el.textContent), "新打的字");
     await clearNotice();
-    const [again] = await page.$$("xpath/.//button[normalize-space()='恢复未发送消息']");
-    await again.click();
+    await click(page, button("恢复未发送消息"));
     assert.equal(await inputValue(), "新打的字");
     await typeFresh("");
   });

@@ -4,9 +4,9 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
 import type { AppServices } from "../src/app/services.ts";
-import type { LocalRecord, Thread } from "../src/core/thread-record.ts";
-import { type AppHandle, startApp } from "./driver.ts";
-import { until } from "./runs-harness.ts";
+import type { Thread } from "../src/core/thread-record.ts";
+import { type AppHandle, button, click, startApp, waitFor } from "./driver.ts";
+import { shownThread as shownConversation } from "./records.ts";
 
 let app: AppHandle;
 let page: Page;
@@ -25,10 +25,7 @@ after(async () => {
 });
 
 function shownThread(): Thread {
-  const local = ctx.state.local as LocalRecord;
-  const thread = local.threads.find((t) => t.id === local.active);
-  assert.ok(thread);
-  return thread;
+  return shownConversation(ctx);
 }
 
 function texts(): string[] {
@@ -49,7 +46,7 @@ async function inputValue(): Promise<string> {
 }
 
 async function runEnded(): Promise<void> {
-  await until("the run's end", () => ctx.state.runs.size === 0);
+  await waitFor("the run's end", () => ctx.state.runs.size === 0);
   await page.waitForFunction(() => !document.querySelector(".live"));
 }
 
@@ -61,8 +58,9 @@ async function liveText(minimum: number): Promise<void> {
   );
 }
 
-function slowAnswers(): void {
-  app.gateway.knobs.set("model", { eventDelayMs: 30 });
+/** Holds the answer to `prompt` after its first text until the test releases it, so the run is surely still going. */
+function holdAnswer(prompt: string) {
+  return app.gateway.knobs.hold({ prompt, times: 1 });
 }
 
 const hostile = [
@@ -78,7 +76,7 @@ describe("a conversation in the window", () => {
     await type("[echo] 你好，世界");
     await page.keyboard.press("Enter");
     assert.equal(await inputValue(), "");
-    await until("the answer", () => texts().includes("assistant:你好，世界"));
+    await waitFor("the answer", () => texts().includes("assistant:你好，世界"));
     await runEnded();
     await page.waitForFunction(() => document.querySelector(".msg.assistant .md")?.textContent === "你好，世界");
     assert.equal(await page.$eval(".msg.user .bubble", (el) => el.textContent), "[echo] 你好，世界");
@@ -88,7 +86,7 @@ describe("a conversation in the window", () => {
   test("a scripted hostile answer stays inert text", async () => {
     await type(`[echo] ${hostile}`);
     await page.keyboard.press("Enter");
-    await until("the answer", () => texts().includes(`assistant:${hostile}`));
+    await waitFor("the answer", () => texts().includes(`assistant:${hostile}`));
     await runEnded();
     const found = await page.evaluate(() => {
       const bad: string[] = [];
@@ -104,15 +102,15 @@ describe("a conversation in the window", () => {
   });
 
   test("the answer streams in and 停止 stops it with the stopped pause", async () => {
-    slowAnswers();
+    const hold = holdAnswer("写一篇长文");
     try {
       await type("[long:4000] 写一篇长文");
       await page.keyboard.press("Enter");
       await liveText(40);
+      assert.equal(hold.caught(), 1, "the answer is held");
       const send = await page.$eval(".send-controls .btn.send", (el) => el.textContent);
       assert.equal(send, "插话");
-      const [stop] = await page.$$("xpath/.//button[normalize-space()='停止']");
-      await stop.click();
+      await click(page, button("停止"));
       await runEnded();
     } finally {
       app.gateway.knobs.clear();
@@ -126,23 +124,26 @@ describe("a conversation in the window", () => {
   test("重新生成 runs the last turn again in place", async () => {
     await type("[echo] 再来一次");
     await page.keyboard.press("Enter");
-    await until("the answer", () => texts().includes("assistant:再来一次"));
+    await waitFor("the answer", () => texts().includes("assistant:再来一次"));
     await runEnded();
     const before = texts();
-    const regenerate = await page.waitForSelector(".msg.assistant .btn[aria-label='重新生成']", { timeout: 5000 });
+    await page.waitForSelector(".msg.assistant .btn[aria-label='重新生成']");
     assert.equal(await page.$$eval(".btn[aria-label='重新生成']", (list) => list.length), 1);
-    await regenerate?.click();
-    await until("the run", () => ctx.state.runs.size > 0 || shownThread().messages.length !== before.length);
+    const bills = app.gateway.fixture.usage.length;
+    await click(page, ".msg.assistant .btn[aria-label='重新生成']");
+    // The gateway billing one more answer proves the turn really ran again.
+    await waitFor("the answer again", () => app.gateway.fixture.usage.length > bills);
     await runEnded();
     assert.deepEqual(texts(), before);
   });
 
   test("Enter while the answer is written steers it; the steered words show as 插话", async () => {
-    slowAnswers();
+    const hold = holdAnswer("先写一段");
     try {
       await type("[long:1500] 先写一段");
       await page.keyboard.press("Enter");
       await liveText(20);
+      assert.equal(hold.caught(), 1, "the answer is held");
       assert.equal(
         await page.$eval("#message", (el) => (el as HTMLTextAreaElement).placeholder),
         "可以继续输入，按 Enter 插话，模型会在下一步看到",
@@ -150,6 +151,8 @@ describe("a conversation in the window", () => {
       await type("[echo] 插话内容");
       await page.keyboard.press("Enter");
       assert.equal(await inputValue(), "");
+      await waitFor("the steered words", () => shownThread().queued?.some((item) => item.text === "[echo] 插话内容"));
+      hold.release();
       await runEnded();
     } finally {
       app.gateway.knobs.clear();
@@ -165,11 +168,12 @@ describe("a conversation in the window", () => {
   });
 
   test("Alt+Enter queues a follow-up, and 取回编辑 takes it back into the input unsent", async () => {
-    slowAnswers();
+    const hold = holdAnswer("第一问");
     try {
       await type("[long:2000] 第一问");
       await page.keyboard.press("Enter");
       await liveText(20);
+      assert.equal(hold.caught(), 1, "the answer is held");
       await type("[echo] 跟进的话");
       await page.keyboard.down("Alt");
       await page.keyboard.press("Enter");
@@ -178,10 +182,11 @@ describe("a conversation in the window", () => {
         [...document.querySelectorAll(".queued-text")].some((el) => el.textContent === "做完再发 · [echo] 跟进的话"),
       );
       assert.equal(await inputValue(), "");
-      const [back] = await page.$$("xpath/.//button[normalize-space()='取回编辑']");
-      await back.click();
+      await click(page, button("取回编辑"));
       await page.waitForFunction(() => !document.querySelector(".queued"));
       assert.equal(await inputValue(), "[echo] 跟进的话");
+      assert.equal(shownThread().followUps?.length ?? 0, 0);
+      hold.release();
       await runEnded();
     } finally {
       app.gateway.knobs.clear();
@@ -192,11 +197,11 @@ describe("a conversation in the window", () => {
   test("编辑后重发 puts the last question back, says so above the input, and replaces the turn", async () => {
     await type("[echo] 原来的问题");
     await page.keyboard.press("Enter");
-    await until("the answer", () => texts().includes("assistant:原来的问题"));
+    await waitFor("the answer", () => texts().includes("assistant:原来的问题"));
     await runEnded();
-    const edit = await page.waitForSelector(".msg.user .btn[aria-label='编辑后重发']", { timeout: 5000 });
+    await page.waitForSelector(".msg.user .btn[aria-label='编辑后重发']");
     assert.equal(await page.$$eval(".btn[aria-label='编辑后重发']", (list) => list.length), 1);
-    await edit?.click();
+    await click(page, ".msg.user .btn[aria-label='编辑后重发']");
     assert.equal(await inputValue(), "[echo] 原来的问题");
     await page.waitForFunction(() =>
       document.querySelector(".pause-bar .pause-text")?.textContent?.startsWith("正在编辑上一条消息"),
@@ -205,7 +210,7 @@ describe("a conversation in the window", () => {
     const count = shownThread().messages.length;
     await type("[echo] 改过的问题");
     await page.keyboard.press("Enter");
-    await until("the new answer", () => texts().includes("assistant:改过的问题"));
+    await waitFor("the new answer", () => texts().includes("assistant:改过的问题"));
     await runEnded();
     assert.deepEqual(texts().slice(-2), ["user:[echo] 改过的问题", "assistant:改过的问题"]);
     assert.equal(shownThread().messages.length, count);
@@ -215,9 +220,8 @@ describe("a conversation in the window", () => {
   test("从这条消息分支 opens a branch that ends at that message, with the input focused", async () => {
     const before = shownThread();
     const index = before.messages.length - 1;
-    const buttons = await page.$$(".msg .btn[aria-label='从这条消息分支']");
-    await buttons.at(-1)?.click();
-    await until("the branch", () => shownThread().id !== before.id);
+    await click(page, ".msg .btn[aria-label='从这条消息分支']", { last: true });
+    await waitFor("the branch", () => shownThread().id !== before.id);
     const branch = shownThread();
     assert.deepEqual(
       branch.messages.map((m) => m.text),

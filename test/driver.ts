@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Page } from "puppeteer-core";
+import type { ElementHandle, Page } from "puppeteer-core";
 import { type SimHandle, startSim } from "../sim/server.ts";
 import { type Desktop, type StartOptions, startDesktop } from "../src/app/main.ts";
 import { userDataDir } from "../src/platform/paths/paths.ts";
@@ -112,17 +112,8 @@ export async function startApp(options: AppOptions = {}): Promise<AppHandle> {
     async signIn(this: AppHandle, signInOptions: { site?: string } = {}) {
       const site = signInOptions.site ?? gateway.sites[0].key;
       const seen = this.opened().length;
-      const button = await running.page.waitForSelector(`.login-button[title="${site}"]`);
-      await button?.click();
-      let url: string | undefined;
-      for (let waited = 0; !url; waited += 20) {
-        if (waited > 10000) throw new Error(`the app opened no sign-in page for ${site}`);
-        await new Promise((resolve) => setTimeout(resolve, 20));
-        url = this.opened()
-          .slice(seen)
-          .find((address) => address.includes("/keys?desktop_request="));
-      }
-      const link = await gateway.approve(url);
+      await click(running.page, `.login-button[title="${site}"]`);
+      const link = await gateway.approve(await nextSignInPage(this, seen));
       const code = await secondLaunch([link]);
       if (code !== 0) throw new Error(`the second launch with the return link exited with ${code}`);
       await running.page.waitForFunction(
@@ -140,4 +131,73 @@ export async function startApp(options: AppOptions = {}): Promise<AppHandle> {
       if (ownHome) rmSync(home, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The one wait of the tests: asks `check` again every 20 ms until it gives something truthy, and gives that. Fails
+ * naming `what` after `limitMs`; the limit only ends a wait that would hang, it is never what a test measures.
+ */
+export async function waitFor<T>(what: string, check: () => T | Promise<T>, limitMs = 30000): Promise<NonNullable<T>> {
+  const started = Date.now();
+  for (;;) {
+    const value = await check();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Waits until the app has opened a sign-in page after its first `seen` openings; gives that page's address. */
+export function nextSignInPage(app: Pick<AppHandle, "opened">, seen: number): Promise<string> {
+  return waitFor("the sign-in page in the browser", () =>
+    app
+      .opened()
+      .slice(seen)
+      .find((address) => address.includes("/keys?desktop_request=")),
+  );
+}
+
+/** Waits until the app has opened something after its first `seen` openings; gives the newest. */
+export function nextOpened(app: Pick<AppHandle, "opened">, seen: number): Promise<string> {
+  return waitFor("something opened in the browser", () => app.opened().slice(seen).at(-1));
+}
+
+/** A selector of the button whose whole text is `name`. */
+export function button(name: string): string {
+  return `xpath/.//button[normalize-space()=${JSON.stringify(name)}]`;
+}
+
+/**
+ * Clicks the element `selector` finds once it is there (the last of several with `last`); fails naming the selector
+ * when none appears, so a click can never quietly hit nothing.
+ */
+export async function click(page: Page, selector: string, options: { last?: boolean } = {}): Promise<void> {
+  let target: ElementHandle | null | undefined;
+  try {
+    target = await page.waitForSelector(selector, { timeout: 10000 });
+    if (options.last) target = (await page.$$(selector)).at(-1);
+  } catch {
+    target = null;
+  }
+  if (!target) throw new Error(`nothing to click: ${selector}`);
+  await target.click();
+}
+
+/** The reply of one bridge call: its value or its error text. */
+export interface Reply {
+  value?: unknown;
+  error?: string;
+}
+
+/** Calls an action through the page's bridge, as the page does. */
+export function callAction(page: Page, name: string, data?: unknown): Promise<Reply> {
+  return page.evaluate(
+    (n, d) =>
+      (window as unknown as { moravel: { act(n: string, d?: unknown): Promise<unknown> } }).moravel.act(n, d).then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      ),
+    name,
+    data,
+  );
 }

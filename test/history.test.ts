@@ -9,7 +9,7 @@ import type { ActionHandler } from "../src/app/dispatch.ts";
 import type { AppServices } from "../src/app/services.ts";
 import { type LocalRecord, newThread, type Thread } from "../src/core/thread-record.ts";
 import { askedDialogs, queueDialogAnswers } from "../src/platform/dialogs/dialogs.fake.ts";
-import { type AppHandle, startApp } from "./driver.ts";
+import { type AppHandle, startApp, waitFor } from "./driver.ts";
 
 let app: AppHandle;
 let page: Page;
@@ -102,10 +102,7 @@ function holdSearches() {
 }
 
 async function callsReach(calls: unknown[], count: number): Promise<void> {
-  for (let waited = 0; calls.length < count; waited += 10) {
-    if (waited > 5000) assert.fail(`expected ${count} searches, saw ${calls.length}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await waitFor(`${count} searches`, () => calls.length >= count);
 }
 
 describe("the conversation list", () => {
@@ -233,10 +230,7 @@ describe("the conversation menu", () => {
     queueDialogAnswers(queue, [null, join(app.home, "导出.md")]);
     await openMenu("新名字");
     await page.locator("dialog[open] button::-p-text(导出为 Markdown)").click();
-    for (let waited = 0; askedDialogs(queue).length < asked + 1; waited += 10) {
-      if (waited > 5000) assert.fail("the save dialog was not asked");
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await waitFor("the save dialog", () => askedDialogs(queue).length > asked);
     // The export's answer reaches the page before the answer of a call made after it.
     await page.evaluate(() =>
       (window as unknown as { moravel: { act(n: string): Promise<unknown> } }).moravel.act("state"),

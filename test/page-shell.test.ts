@@ -5,8 +5,9 @@ import type { Page } from "puppeteer-core";
 import type { AppServices } from "../src/app/services.ts";
 import type { View } from "../src/common/view.ts";
 import type { PublishingRun } from "../src/core/snapshot.ts";
-import { type LocalRecord, newThread, type Thread } from "../src/core/thread-record.ts";
-import { type AppHandle, startApp } from "./driver.ts";
+import type { LocalRecord, Thread } from "../src/core/thread-record.ts";
+import { type AppHandle, click, startApp } from "./driver.ts";
+import { signInByRecords } from "./records.ts";
 import { viewOnlyRun } from "./view-only-run.ts";
 
 let app: AppHandle;
@@ -20,20 +21,8 @@ before(async () => {
 });
 after(() => app?.quit());
 
-/** Signs an account in by its records, as the sign-in would leave them, and pushes a snapshot. */
 function signIn(id: number, titles: string[]): Thread[] {
-  const threads = titles.map((title) => newThread({ title }));
-  const local: LocalRecord = { threads, recent: [], active: threads[0].id, preference: {}, intents: {} };
-  ctx.state.user = {
-    site: app.gateway.sites[0].key,
-    grant: "g",
-    imported: null,
-    user: { id, email: `u${id}@example.com` },
-  };
-  ctx.state.accountKey = `account-${id}`;
-  ctx.state.local = local;
-  ctx.pushState();
-  return threads;
+  return signInByRecords(app, id, titles).threads;
 }
 
 function localRecord(): LocalRecord {
@@ -143,8 +132,7 @@ describe("the page shell", () => {
       await showsTitle("运行中的对话");
       await page.click('button[aria-label="删除对话"]');
       await page.waitForSelector("dialog[open]");
-      const [, remove] = await page.$$("dialog[open] .dialog-actions button");
-      await remove.click();
+      await click(page, "dialog[open] .dialog-actions button:nth-of-type(2)");
       await page.waitForFunction(
         () => document.querySelector(".notice-text")?.textContent === "这段对话正在运行，请先停止或等待完成",
       );
@@ -164,10 +152,7 @@ describe("the page shell", () => {
     ctx.pushState();
     await showsTitle("项目对话");
     assert.equal(await page.$eval(".section-badge", (el) => el.firstChild?.textContent), "代码");
-    const chat = async () => {
-      const [button] = await page.$$(".mode-switch button");
-      await button.click();
-    };
+    const chat = () => click(page, ".mode-switch button");
     await chat();
     await showsTitle("新对话");
     assert.equal(localRecord().threads.length, 2);

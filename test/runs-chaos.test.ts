@@ -9,8 +9,8 @@ import { after, test } from "node:test";
 import type { AppServices } from "../src/app/services.ts";
 import { localRecordOf } from "../src/core/thread-files.ts";
 import type { Thread } from "../src/core/thread-record.ts";
-import { type AppHandle, startApp } from "./driver.ts";
-import { act, newChat, signInForRuns, until, view } from "./runs-harness.ts";
+import { type AppHandle, startApp, waitFor } from "./driver.ts";
+import { act, newChat, signInForRuns, view } from "./runs-harness.ts";
 
 const home = mkdtempSync(join(tmpdir(), "moravel-chaos-"));
 const apps: AppHandle[] = [];
@@ -51,8 +51,13 @@ test("streams survive switching and restarts without crossing conversations or l
   const next = random(20261230);
   let app = await startApp({ home });
   apps.push(app);
+  // Every start talks to the first gateway: the build configuration of this process names it.
+  const gateway = app.gateway;
   let ctx = await signInForRuns(app);
-  app.gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 25 });
+  // Streams pace themselves so switching meets them mid-answer, and each stops before its end (a long one after 40
+  // events) until released, so every quit below interrupts all four.
+  gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 25 });
+  gateway.knobs.hold({ afterEvents: 40 });
   const ids: string[] = [];
   for (let n = 0; n < 4; n += 1) {
     const thread = await newChat(app, 11, "gpt-6.2-mini");
@@ -71,7 +76,7 @@ test("streams survive switching and restarts without crossing conversations or l
       assert.equal(shown.thread?.id, ids[n]);
       assert.ok(!foreign(shown.live, n), `cycle ${cycle}: the live text of ${n} holds another's text`);
     }
-    await until("text in every conversation", () =>
+    await waitFor("text in every conversation", () =>
       threadsOf(ctx, ids).every(
         (thread) => (thread.inFlight?.partial ?? "").length > 0 || !ctx.state.runs.has(thread.id),
       ),
@@ -92,9 +97,8 @@ test("streams survive switching and restarts without crossing conversations or l
     app = await startApp({ home, gateway: apps[0].gateway });
     apps.push(app);
     ctx = app.desktop.services;
-    await until("the account after the restart", () => localRecordOf(ctx.state) !== null);
-    await until("the routes after the restart", () => (ctx.state.routes ?? []).length > 0);
-    app.gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 25 });
+    await waitFor("the account after the restart", () => localRecordOf(ctx.state) !== null);
+    await waitFor("the routes after the restart", () => (ctx.state.routes ?? []).length > 0);
     const threads = threadsOf(ctx, ids);
     threads.forEach((thread, n) => {
       assert.equal(
@@ -109,8 +113,8 @@ test("streams survive switching and restarts without crossing conversations or l
       }
     });
     assert.ok(
-      threads.some((thread) => thread.paused),
-      `cycle ${cycle}: the quit interrupted at least one answer`,
+      threads.every((thread) => thread.paused),
+      `cycle ${cycle}: the quit interrupted every answer`,
     );
     // Resume every interrupted answer; the others get a new long message, so that all four stream again.
     for (const [n, thread] of threads.entries()) {
@@ -122,8 +126,8 @@ test("streams survive switching and restarts without crossing conversations or l
   }
 
   // Let the last round finish and check every conversation once more.
-  app.gateway.knobs.clear("model:gpt-6.2-mini");
-  await until("every run to end", () => ctx.state.runs.size === 0, 60000);
+  gateway.knobs.clear();
+  await waitFor("every run to end", () => ctx.state.runs.size === 0, 60000);
   threadsOf(ctx, ids).forEach((thread, n) => {
     for (const message of thread.messages) assert.ok(!foreign(message.text, n), `${n} is clean at the end`);
     assert.equal(thread.paused, "", `${n}: ${thread.paused}`);

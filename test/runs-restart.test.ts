@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import { threadDir } from "../src/core/record-names.ts";
 import type { Thread } from "../src/core/thread-record.ts";
-import { type AppHandle, startApp } from "./driver.ts";
-import { act, newChat, signInForRuns, until, view } from "./runs-harness.ts";
+import { type AppHandle, startApp, waitFor } from "./driver.ts";
+import { act, held, newChat, signInForRuns, view } from "./runs-harness.ts";
 
 const home = mkdtempSync(join(tmpdir(), "moravel-restart-"));
 let app: AppHandle | null = null;
@@ -23,10 +23,12 @@ test("quitting during an answer and starting again gives the resumable pause wit
   app = await startApp({ home });
   const ctx = await signInForRuns(app);
   const thread = await newChat(app, 11, "gpt-6.2-mini");
-  app.gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 40 });
+  // Held after its first text, the answer is still going when the app quits.
+  const hold = app.gateway.knobs.hold({ prompt: "讲到一半就关掉" });
   assert.deepEqual(await act(app, "send", { text: "[long:3000] 讲到一半就关掉", mode: "chat" }), {});
+  await held(hold);
   const name = threadDir(ctx.state.accountKey, thread, "threads");
-  await until(
+  await waitFor(
     "text saved on disk",
     () => (ctx.store.load<Thread>(name, null as never).inFlight?.partial ?? "").length > 0,
   );
@@ -39,7 +41,7 @@ test("quitting during an answer and starting again gives the resumable pause wit
   assert.equal(saved.paused, "", "quitting writes no stopped pause over the progress");
 
   app = await startApp({ home, gateway: first.gateway });
-  await until("the account", async () => (await view(app as AppHandle)).thread !== null);
+  await waitFor("the account", async () => (await view(app as AppHandle)).thread !== null);
   const snapshot = await view(app);
   const again = snapshot.thread;
   assert.equal(again?.id, thread.id);

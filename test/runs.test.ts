@@ -9,8 +9,8 @@ import { PNG } from "pngjs";
 import type { AppServices } from "../src/app/services.ts";
 import { threadDir } from "../src/core/record-names.ts";
 import type { AssistantMessage, Thread, UserMessage } from "../src/core/thread-record.ts";
-import { type AppHandle, startApp } from "./driver.ts";
-import { act, newChat, runEnded, sendAndWait, shown, signInForRuns, until, view } from "./runs-harness.ts";
+import { type AppHandle, startApp, waitFor } from "./driver.ts";
+import { act, held, newChat, runEnded, sendAndWait, shown, signInForRuns, view } from "./runs-harness.ts";
 
 let app: AppHandle;
 let ctx: AppServices;
@@ -154,7 +154,7 @@ describe("interrupted streams and retries", () => {
     try {
       await sendAndWait(app, "[echo] 没钱了");
       // The quota read after the run marks the source unusable; only then is the balance put back.
-      await until("the quota read after the run", () => route()?.unavailable === true);
+      await waitFor("the quota read after the run", () => route()?.unavailable === true);
     } finally {
       account.balance = saved.balance;
       account.gift_balance = saved.gift;
@@ -171,13 +171,14 @@ describe("interrupted streams and retries", () => {
 
 describe("run control", () => {
   test("four conversations run at once and a fifth is refused", async () => {
-    app.gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 50 });
+    const hold = app.gateway.knobs.hold();
     const threads: Thread[] = [];
     try {
       for (let n = 0; n < 4; n += 1) {
         threads.push(await newChat(app, 11, "gpt-6.2-mini"));
         assert.deepEqual(await act(app, "send", { text: `[long:3000] 第 ${n} 段`, mode: "chat" }), {});
       }
+      await held(hold, 4);
       assert.equal(ctx.state.runs.size, 4);
       await newChat(app, 11, "gpt-6.2-mini");
       assert.deepEqual(await act(app, "send", { text: "第五段", mode: "chat" }), {
@@ -187,7 +188,7 @@ describe("run control", () => {
       for (const thread of threads) assert.deepEqual(await act(app, "stop", { threadId: thread.id }), {});
       for (const thread of threads) await runEnded(ctx, thread);
     } finally {
-      app.gateway.knobs.clear("model:gpt-6.2-mini");
+      app.gateway.knobs.clear();
     }
     for (const thread of threads) {
       assert.equal(thread.paused, "已停止。可以从这里继续。");
@@ -202,9 +203,10 @@ describe("run control", () => {
     const first = await newChat(app, 11, "gpt-6.2-mini");
     first.project = root;
     first.title = "主项目";
-    app.gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 30 });
+    const hold = app.gateway.knobs.hold({ prompt: "看看项目" });
     try {
       assert.deepEqual(await act(app, "send", { text: "[long:1500] 看看项目", mode: "code" }), {});
+      await held(hold);
       const second = await newChat(app, 11, "gpt-6.2-mini");
       second.project = join(root.toUpperCase(), "web");
       assert.deepEqual(await act(app, "send", { text: "也看看", mode: "code" }), {
@@ -218,7 +220,7 @@ describe("run control", () => {
       await act(app, "stop", { threadId: first.id });
       await runEnded(ctx, first);
     } finally {
-      app.gateway.knobs.clear("model:gpt-6.2-mini");
+      app.gateway.knobs.clear();
       rmSync(root, { recursive: true, force: true });
     }
   });
@@ -251,15 +253,17 @@ describe("run control", () => {
 
   test("steering mid-answer appears at its delivery position", async () => {
     const thread = await newChat(app, 11, "gpt-6.2-mini");
-    app.gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 30 });
+    const hold = app.gateway.knobs.hold({ prompt: "先写一段" });
     try {
       assert.deepEqual(await act(app, "send", { text: "[long:1500] 先写一段", mode: "chat" }), {});
-      await until("the live answer", async () => (await view(app)).live.length > 0);
+      await held(hold);
+      await waitFor("the live answer", async () => (await view(app)).live.length > 0);
       assert.deepEqual(await act(app, "steer", { threadId: thread.id, text: "[echo] 插话" }), {});
       assert.deepEqual((await view(app)).thread?.queued, ["[echo] 插话"]);
+      hold.release();
       await runEnded(ctx, thread);
     } finally {
-      app.gateway.knobs.clear("model:gpt-6.2-mini");
+      app.gateway.knobs.clear();
     }
     const roles = thread.messages.map((message) => message.role);
     assert.deepEqual(roles, ["user", "assistant", "user", "assistant"]);
@@ -274,9 +278,10 @@ describe("run control", () => {
 
   test("a follow-up queued during an answer is sent as the next turn; one taken back is not", async () => {
     const thread = await newChat(app, 11, "gpt-6.2-mini");
-    app.gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 30 });
+    const hold = app.gateway.knobs.hold({ prompt: "第一问" });
     try {
       await act(app, "send", { text: "[long:800] 第一问", mode: "chat" });
+      await held(hold);
       assert.deepEqual(await act(app, "queueFollowUp", { threadId: thread.id, text: "[echo] 跟进一" }), {});
       assert.deepEqual(await act(app, "queueFollowUp", { threadId: thread.id, text: "[echo] 跟进二" }), {});
       const second = thread.followUps?.[1].id;
@@ -287,9 +292,10 @@ describe("run control", () => {
       assert.deepEqual(await act(app, "recoverFollowUp", { threadId: thread.id, id: second }), {
         value: { text: "[echo] 跟进二", images: [], files: [], editing: false },
       });
+      hold.release();
       await runEnded(ctx, thread);
     } finally {
-      app.gateway.knobs.clear("model:gpt-6.2-mini");
+      app.gateway.knobs.clear();
     }
     assert.deepEqual(texts(thread).slice(2), ["user:[echo] 跟进一", "assistant:跟进一"]);
     assert.equal(thread.followUps?.length ?? 0, 0);
@@ -395,17 +401,18 @@ describe("pictures and returned words", () => {
       if (record === name && (value as Thread).returned) returned.push((value as Thread).returned as string);
       write.call(ctx.store, record, value);
     };
-    app.gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 40 });
+    const hold = app.gateway.knobs.hold({ prompt: "长回答" });
     try {
       await act(app, "send", { text: "[long:2000] 长回答", mode: "chat" });
-      await until("the live answer", async () => (await view(app)).live.length > 0);
+      await held(hold);
+      await waitFor("the live answer", async () => (await view(app)).live.length > 0);
       assert.deepEqual(await act(app, "steer", { threadId: thread.id, text: "  等等  " }), {});
       assert.deepEqual(await act(app, "stop", {}), {});
       await runEnded(ctx, thread);
-      await until("the composer took the words", () => thread.returned === undefined);
+      await waitFor("the composer took the words", () => thread.returned === undefined);
     } finally {
       (ctx.store as { write: typeof write }).write = write;
-      app.gateway.knobs.clear("model:gpt-6.2-mini");
+      app.gateway.knobs.clear();
     }
     assert.equal(thread.paused, "已停止。可以从这里继续。");
     assert.deepEqual([...new Set(returned)], ["等等"]);
@@ -457,14 +464,17 @@ describe("bad input and faults", () => {
 
   test("a route changed under a running turn leaves the run on what it captured", async () => {
     const thread = await newChat(app, 11, "gpt-6.2-mini");
-    app.gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 30 });
+    const hold = app.gateway.knobs.hold({ prompt: "慢慢写" });
     try {
       await act(app, "send", { text: "[long:600] 慢慢写", mode: "chat" });
+      await held(hold);
       await newChat(app, 13, "grok-5");
       assert.equal(ctx.state.selected?.id, 13);
+      assert.ok(ctx.state.runs.has(thread.id), "the run is still going");
+      hold.release();
       await runEnded(ctx, thread);
     } finally {
-      app.gateway.knobs.clear("model:gpt-6.2-mini");
+      app.gateway.knobs.clear();
     }
     assert.equal(thread.paused, "");
     assert.deepEqual(
@@ -478,11 +488,12 @@ describe("bad input and faults", () => {
     const thread = await newChat(app, 11, "gpt-6.2-mini");
     const name = threadDir(ctx.state.accountKey, thread, "threads");
     const write = ctx.store.write;
-    app.gateway.knobs.set("model:gpt-6.2-mini", { eventDelayMs: 30 });
+    const hold = app.gateway.knobs.hold({ prompt: "写到一半磁盘满了" });
     let refused = 0;
     try {
       await act(app, "send", { text: "[long:1500] 写到一半磁盘满了", mode: "chat" });
-      await until("some saved text", () => (stored(thread).inFlight?.partial ?? "").length > 0);
+      await held(hold);
+      await waitFor("some saved text", () => (stored(thread).inFlight?.partial ?? "").length > 0);
       (ctx.store as { write: typeof write }).write = (record, value) => {
         if (record === name) {
           refused += 1;
@@ -490,10 +501,11 @@ describe("bad input and faults", () => {
         }
         write.call(ctx.store, record, value);
       };
+      hold.release();
       await runEnded(ctx, thread);
     } finally {
       (ctx.store as { write: typeof write }).write = write;
-      app.gateway.knobs.clear("model:gpt-6.2-mini");
+      app.gateway.knobs.clear();
     }
     assert.ok(refused > 0);
     const snapshot = await view(app);

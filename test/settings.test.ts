@@ -4,8 +4,8 @@ import { after, before, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
 import type { AppServices } from "../src/app/services.ts";
 import type { View } from "../src/common/view.ts";
-import { newThread } from "../src/core/thread-record.ts";
-import { type AppHandle, startApp } from "./driver.ts";
+import { type AppHandle, callAction, type Reply, startApp } from "./driver.ts";
+import { signInByRecords } from "./records.ts";
 
 let app: AppHandle;
 let page: Page;
@@ -15,24 +15,12 @@ before(async () => {
   app = await startApp();
   page = app.page;
   ctx = app.desktop.services;
-  const thread = newThread({});
-  ctx.state.user = { site: app.gateway.sites[0].key, grant: "g", imported: null, user: { id: 5, email: "" } };
-  ctx.state.accountKey = "account-5";
-  ctx.state.local = { threads: [thread], recent: [], active: thread.id, preference: {}, intents: {} };
-  ctx.pushState();
+  signInByRecords(app, 5, ["对话"]);
 });
 after(() => app?.quit());
 
-function act(name: string, data?: unknown): Promise<{ value?: unknown; error?: string }> {
-  return page.evaluate(
-    (n, d) =>
-      (window as unknown as { moravel: { act(n: string, d?: unknown): Promise<unknown> } }).moravel.act(n, d).then(
-        (value) => ({ value }),
-        (error: Error) => ({ error: error.message }),
-      ),
-    name,
-    data,
-  );
+function act(name: string, data?: unknown): Promise<Reply> {
+  return callAction(page, name, data);
 }
 
 const base = { theme: "system", size: "normal", notify: true, autoUpdate: true, permission: "default", model: "" };

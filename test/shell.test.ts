@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
-import type { Page } from "puppeteer-core";
+import type { HTTPRequest, Page } from "puppeteer-core";
 import { pageAddress } from "../src/app/main.ts";
-import { type AppHandle, startApp } from "./driver.ts";
+import { type AppHandle, callAction, type Reply, startApp, waitFor } from "./driver.ts";
 
 let app: AppHandle;
 let page: Page;
@@ -15,16 +15,8 @@ before(async () => {
 after(() => app?.quit());
 
 /** Calls `moravel.act` in the main frame; resolves to the value or the error text. */
-function act(name: string, data?: unknown): Promise<{ value?: unknown; error?: string }> {
-  return page.evaluate(
-    (n, d) =>
-      (window as unknown as { moravel: { act(n: string, d?: unknown): Promise<unknown> } }).moravel.act(n, d).then(
-        (value) => ({ value }),
-        (error: Error) => ({ error: error.message }),
-      ),
-    name,
-    data,
-  );
+function act(name: string, data?: unknown): Promise<Reply> {
+  return callAction(page, name, data);
 }
 
 describe("the window", () => {
@@ -78,8 +70,10 @@ describe("the sender check", () => {
   test("a call from an iframe is refused even though the frame reaches the bridge", async () => {
     const reply = await page.evaluate(async () => {
       const frame = document.createElement("iframe");
-      document.body.append(frame);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => {
+        frame.addEventListener("load", resolve, { once: true });
+        document.body.append(frame);
+      });
       const inner = frame.contentWindow as unknown as { moravel?: { act(n: string, d: unknown): Promise<unknown> } };
       const result = inner.moravel
         ? await inner.moravel.act("open", { where: "keys" }).then(
@@ -111,27 +105,23 @@ describe("the sender check", () => {
       returnByValue: true,
     });
     assert.equal(result.value, 1, "the raw binding is visible in another world");
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Calls are taken in the order they reach the main process: once a later one is answered, the intruder's was
+    // carried out or refused.
+    assert.deepEqual(await act("open", { where: "register" }), {});
+    assert.equal(app.opened().at(-1), `${app.gateway.sites[0].origin}/register`);
     assert.equal(app.opened().filter((url) => url.endsWith("/keys")).length, 1, "the call was not carried out");
     await session.detach();
   });
 
   test("a call while the page shows another address is refused", async () => {
-    const replies = await page.evaluate(async () => {
-      const bridge = (window as unknown as { moravel: { act(n: string, d: unknown): Promise<unknown> } }).moravel;
-      const call = () =>
-        bridge.act("open", { where: "nowhere" }).then(
-          () => "answered",
-          (error: Error) => error.message,
-        );
-      history.pushState(null, "", "/elsewhere.html");
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const away = await call();
-      history.pushState(null, "", "/index.html");
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      return [away, await call()];
-    });
-    assert.deepEqual(replies, ["此操作不可用", "入口无效"]);
+    // The window's own session hears of an address change with the same message that tells this one.
+    const goTo = (path: string) =>
+      Promise.all([page.waitForNavigation(), page.evaluate((p) => history.pushState(null, "", p), path)]);
+    await goTo("/elsewhere.html");
+    const away = await act("open", { where: "nowhere" });
+    await goTo("/index.html");
+    const back = await act("open", { where: "nowhere" });
+    assert.deepEqual([away, back], [{ error: "此操作不可用" }, { error: "入口无效" }]);
   });
 });
 
@@ -144,8 +134,18 @@ describe("isolation", () => {
       link.textContent = "away";
       document.body.append(link);
     });
-    await page.click("#away");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    let refused = false;
+    const seen = (request: HTTPRequest) => {
+      if (request.url().startsWith("https://example.com/")) refused = true;
+    };
+    page.on("requestfailed", seen);
+    try {
+      await page.click("#away");
+      await waitFor("the refused navigation", () => refused);
+    } finally {
+      page.off("requestfailed", seen);
+    }
+    assert.equal(await page.evaluate(() => location.href), pageAddress);
     assert.equal(page.url(), pageAddress);
     await page.evaluate(() => {
       location.href = "about:blank";
@@ -168,8 +168,7 @@ describe("isolation", () => {
       );
       return { opened: opened === null || opened.closed !== false ? "none" : "open", geo, camera, fetched };
     });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.equal((await app.desktop.page.browser().pages()).length, 1);
+    await waitFor("no window beside the main one", async () => (await page.browser().pages()).length === 1);
     assert.equal(facts.geo, "denied");
     assert.notEqual(facts.camera, "granted");
     assert.equal(facts.fetched, "refused");
@@ -223,8 +222,7 @@ describe("the context menu", () => {
       const host = document.querySelector("moravel-context-menu")!;
       (host.shadowRoot!.querySelector("button") as HTMLButtonElement).click();
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    assert.match(readClipboardRecord(app.home), /https:\/\/example\.com\/a/);
+    await waitFor("the copied link", () => /https:\/\/example\.com\/a/.test(readClipboardRecord(app.home)));
 
     await page.click("#plain", { button: "right" });
     assert.deepEqual(await menuLabels(), []);

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
 import type { View } from "../src/common/view.ts";
-import { type AppHandle, startApp } from "./driver.ts";
+import { type AppHandle, nextOpened, nextSignInPage, startApp, waitFor } from "./driver.ts";
 
 let app: AppHandle;
 let page: Page;
@@ -19,23 +19,11 @@ function view(): View {
   return app.desktop.services.snapshot.view();
 }
 
-async function nextSignInPage(seen: number): Promise<string> {
-  for (let waited = 0; waited < 10000; waited += 20) {
-    const url = app
-      .opened()
-      .slice(seen)
-      .find((address) => address.includes("/keys?desktop_request="));
-    if (url) return url;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error("no sign-in page was opened");
-}
-
 describe("a failed exchange", () => {
   test("keeps the code screen with the retry message; 重新打开授权页 starts afresh and signs in", async () => {
     let seen = app.opened().length;
     await page.click(".login-button.primary");
-    const first = await nextSignInPage(seen);
+    const first = await nextSignInPage(app, seen);
     app.gateway.knobs.once("op:exchange", { status: 500, message: "服务器内部错误", reason: "INTERNAL" });
     assert.equal(await app.secondLaunch([await app.gateway.approve(first)]), 0);
     await page.waitForFunction(() =>
@@ -50,15 +38,12 @@ describe("a failed exchange", () => {
 
     seen = app.opened().length;
     await page.locator(".login-card button::-p-text(重新打开授权页)").click();
-    const second = await nextSignInPage(seen);
+    const second = await nextSignInPage(app, seen);
     assert.notEqual(second, first, "a fresh request after the failed exchange");
     assert.equal(await app.secondLaunch([await app.gateway.approve(second)]), 0);
     await page.waitForSelector(".account-button");
     assert.equal(view().account?.email, "lin@example.com");
-    for (let waited = 0; view().routes.length === 0; waited += 20) {
-      if (waited > 10000) assert.fail("the routes were not read after the sign-in");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await waitFor("the routes read after the sign-in", () => view().routes.length > 0);
   });
 });
 
@@ -77,16 +62,9 @@ describe("the chooser without any source", () => {
     assert.equal(text, "创建一把可用密钥，或为账号开通额度。办好后可以回来继续原对话。");
     const seen = app.opened().length;
     await page.locator("dialog[open] button::-p-text(我的密钥)").click();
-    for (let waited = 0; app.opened().length === seen; waited += 20) {
-      if (waited > 5000) assert.fail("the key page was not opened");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    assert.equal(app.opened().at(-1), `${app.gateway.sites[0].origin}/keys`);
+    assert.equal(await nextOpened(app, seen), `${app.gateway.sites[0].origin}/keys`);
     await page.locator("dialog[open] button::-p-text(刷新)").click();
     await page.waitForFunction(() => !document.querySelector("dialog[open]"));
-    for (let waited = 0; view().routes.length === 0; waited += 20) {
-      if (waited > 10000) assert.fail("刷新 did not read the routes again");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await waitFor("the routes read again by 刷新", () => view().routes.length > 0);
   });
 });

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
 import type { View } from "../src/common/view.ts";
-import { type AppHandle, startApp } from "./driver.ts";
+import { type AppHandle, nextOpened, nextSignInPage, startApp, waitFor } from "./driver.ts";
 
 let app: AppHandle;
 let page: Page;
@@ -27,19 +27,6 @@ async function showsText(selector: string, text: string): Promise<void> {
     selector,
     text,
   );
-}
-
-/** Waits until the app has opened a new sign-in page after `seen` earlier openings; gives its address. */
-async function nextSignInPage(seen: number): Promise<string> {
-  for (let waited = 0; waited < 10000; waited += 20) {
-    const url = app
-      .opened()
-      .slice(seen)
-      .find((address) => address.includes("/keys?desktop_request="));
-    if (url) return url;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  throw new Error("no sign-in page was opened");
 }
 
 async function clickButton(scope: string, label: string): Promise<void> {
@@ -80,11 +67,7 @@ describe("signing in through the browser", () => {
       assert.deepEqual(buttons, [`用 Moravel 登录备用站 · ${alternate.key}`, `从主站登录${main.key}`]);
       const seen = app.opened().length;
       await clickButton(".login-card", "还没有账号？注册领 $1 赠金");
-      for (let waited = 0; app.opened().length === seen; waited += 20) {
-        if (waited > 5000) assert.fail("the register page was not opened");
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      assert.equal(app.opened().at(-1), `${alternate.origin}/register`);
+      assert.equal(await nextOpened(app, seen), `${alternate.origin}/register`);
     } finally {
       ctx.state.preferredLoginSite = main.key;
       ctx.pushState();
@@ -99,14 +82,14 @@ describe("signing in through the browser", () => {
   test("the device code shows while the browser is open; 返回 ends the request and its return link is refused", async () => {
     const seen = app.opened().length;
     await page.click(".login-button.primary");
-    const url = await nextSignInPage(seen);
+    const url = await nextSignInPage(app, seen);
     await showsText(".login-heading", "请在浏览器确认授权");
     const code = await page.$eval(".device-code-value", (el) => el.textContent);
     assert.equal(code, view().login?.code);
     assert.match(code ?? "", /^[\w-]{6}$/);
 
     await clickButton(".login-card", "重新打开授权页");
-    assert.equal(await nextSignInPage(seen + 1), url, "the same request is reopened");
+    assert.equal(await nextSignInPage(app, seen + 1), url, "the same request is reopened");
 
     const link = await app.gateway.approve(url);
     await clickButton(".login-card", "返回");
@@ -131,7 +114,7 @@ describe("signing in through the browser", () => {
     const routesBefore = view().routes.length;
     const seen = app.opened().length;
     assert.equal(await app.secondLaunch([`moravel-desktop://import?site=${app.gateway.sites[0].key}&key=11`]), 0);
-    const link = await app.gateway.approve(await nextSignInPage(seen));
+    const link = await app.gateway.approve(await nextSignInPage(app, seen));
     assert.equal(await app.secondLaunch([link]), 0);
     await showsText("#dialog-title", "使用网站选定的密钥");
     await showsText("dialog[open] .key-name", "日常对话");
@@ -144,23 +127,17 @@ describe("signing in through the browser", () => {
   test("confirming an imported key runs on that key alone; 按账号选择密钥 goes back to the account's sources", async () => {
     const seen = app.opened().length;
     assert.equal(await app.secondLaunch([`moravel-desktop://import?site=${app.gateway.sites[0].key}&key=11`]), 0);
-    const link = await app.gateway.approve(await nextSignInPage(seen));
+    const link = await app.gateway.approve(await nextSignInPage(app, seen));
     assert.equal(await app.secondLaunch([link]), 0);
     await showsText("#dialog-title", "使用网站选定的密钥");
     await clickButton("dialog[open]", "确认使用");
     await page.waitForFunction(() => !document.querySelector("dialog[open]"));
-    for (let waited = 0; view().routes.length !== 1 || view().selected?.id !== 11; waited += 20) {
-      if (waited > 10000) assert.fail("the imported key did not become the only route");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await waitFor("the imported key as the only route", () => view().routes.length === 1 && view().selected?.id === 11);
     assert.equal(view().account?.canBuy, true, "the same account keeps its grant");
 
     await openAccountMenu();
     await clickButton("dialog[open]", "按账号选择密钥");
-    for (let waited = 0; view().routes.length < 2; waited += 20) {
-      if (waited > 10000) assert.fail("the account's own routes did not come back");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await waitFor("the account's own routes", () => view().routes.length >= 2);
     assert.equal(await page.$("dialog[open]"), null);
   });
 

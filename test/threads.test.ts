@@ -6,9 +6,10 @@ import { after, before, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
 import type { AppServices } from "../src/app/services.ts";
 import type { View } from "../src/common/view.ts";
-import { type LocalRecord, newThread } from "../src/core/thread-record.ts";
+import type { LocalRecord } from "../src/core/thread-record.ts";
 import { askedDialogs, queueDialogAnswers } from "../src/platform/dialogs/dialogs.fake.ts";
-import { type AppHandle, startApp } from "./driver.ts";
+import { type AppHandle, callAction, type Reply, startApp } from "./driver.ts";
+import { signInByRecords } from "./records.ts";
 
 let app: AppHandle;
 let page: Page;
@@ -21,26 +22,12 @@ before(async () => {
 });
 after(() => app?.quit());
 
-function act(name: string, data?: unknown): Promise<{ value?: unknown; error?: string }> {
-  return page.evaluate(
-    (n, d) =>
-      (window as unknown as { moravel: { act(n: string, d?: unknown): Promise<unknown> } }).moravel.act(n, d).then(
-        (value) => ({ value }),
-        (error: Error) => ({ error: error.message }),
-      ),
-    name,
-    data,
-  );
+function act(name: string, data?: unknown): Promise<Reply> {
+  return callAction(page, name, data);
 }
 
 function signIn(titles: string[]): LocalRecord {
-  const threads = titles.map((title) => newThread({ title }));
-  const local: LocalRecord = { threads, recent: [], active: threads[0].id, preference: {}, intents: {} };
-  ctx.state.user = { site: app.gateway.sites[0].key, grant: "g", imported: null, user: { id: 9, email: "" } };
-  ctx.state.accountKey = "account-9";
-  ctx.state.local = local;
-  ctx.pushState();
-  return local;
+  return signInByRecords(app, 9, titles);
 }
 
 const dialogQueue = () => join(app.home, "dialogs.json");

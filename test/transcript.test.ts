@@ -5,8 +5,9 @@ import { after, before, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
 import type { AppServices } from "../src/app/services.ts";
 import type { PublishingRun } from "../src/core/snapshot.ts";
-import type { LocalRecord, Message, Thread } from "../src/core/thread-record.ts";
+import type { Message, Thread } from "../src/core/thread-record.ts";
 import { type AppHandle, startApp } from "./driver.ts";
+import { shownThread as shownConversation } from "./records.ts";
 import { viewOnlyRun } from "./view-only-run.ts";
 
 let app: AppHandle;
@@ -29,10 +30,7 @@ after(async () => {
 });
 
 function shownThread(): Thread {
-  const local = ctx.state.local as LocalRecord;
-  const thread = local.threads.find((t) => t.id === local.active);
-  assert.ok(thread);
-  return thread;
+  return shownConversation(ctx);
 }
 
 /** Gives the shown conversation these messages and pushes a snapshot. */

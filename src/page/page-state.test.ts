@@ -2,69 +2,23 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { View, ViewRoute, ViewThread } from "../common/view.ts";
 import { initialPageState, type PageState, type ReceiveEffects, receive, receiveDelta } from "./page-state.ts";
+import { viewOf, viewRoute, viewThread } from "./view-fixtures.ts";
 
 function thread(id: string, fields: Partial<ViewThread> = {}): ViewThread {
-  return {
-    id,
-    title: `对话 ${id}`,
-    project: "",
-    canRetry: false,
-    contextUsage: null,
-    webSearchAvailable: false,
-    webSearch: false,
-    messages: [],
-    queued: [],
-    returned: "",
-    followUps: [],
-    background: [],
-    trustExtensions: false,
-    paused: "",
-    pauseKind: "",
-    pauseKeyStatus: "",
-    permissionMode: "default",
-    compacted: false,
-    plans: [],
-    ...fields,
-  };
+  return viewThread({ id, title: `对话 ${id}`, ...fields });
 }
 
 function view(fields: Partial<View> = {}, shown: ViewThread | null = thread("t1"), ids = ["t1", "t2"]): View {
-  return {
-    account: { id: 7, email: "u@example.com", site: "main.example", canBuy: true, balance: 0, gift: 0 },
-    preferredLoginSite: "main.example",
-    sessionState: "",
-    settings: { theme: "system", size: "normal", notify: true, autoUpdate: true, permission: "default", model: "" },
-    login: null,
-    confirmation: null,
-    routes: [],
-    catalogHint: "",
-    selected: null,
-    model: "",
-    reasoning: null,
-    notice: "",
-    activity: "",
-    live: "",
-    busy: false,
-    running: null,
-    runCount: 0,
-    maxRuns: 4,
-    needsPortal: false,
-    waiting: null,
-    recent: [],
-    threads: ids.map((id) => ({
-      id,
-      title: id,
-      project: "",
-      pinned: false,
-      running: false,
-      waiting: false,
-      unread: false,
-    })),
-    updater: null,
-    thread: shown,
-    intents: [],
-    ...fields,
-  };
+  const entry = (id: string) => ({
+    id,
+    title: id,
+    project: "",
+    pinned: false,
+    running: false,
+    waiting: false,
+    unread: false,
+  });
+  return viewOf({ threads: ids.map(entry), thread: shown, ...fields });
 }
 
 /** Records every effect by name, in order. */
@@ -220,8 +174,7 @@ describe("receive", () => {
     assert.deepEqual(calls.slice(-1), ["confirmKey:k1"]);
   });
 
-  const sub = (id: number, fields: Partial<ViewRoute> = {}) =>
-    ({ id, sub: id, unavailable: false, ...fields }) as ViewRoute;
+  const sub = (id: number, fields: Partial<ViewRoute> = {}) => viewRoute({ id, sub: id, ...fields });
   test("with two usable subscriptions and none selected the source chooser opens on every snapshot", () => {
     const ps = started();
     for (let i = 0; i < 2; i++) {

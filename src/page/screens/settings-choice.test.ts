@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { ViewRoute } from "../../common/view.ts";
+import { viewRoute } from "../view-fixtures.ts";
 import { modelChoices, needsFullAccessConfirmation, permissionChoices } from "./settings-choice.ts";
 import { otherSite, siteName, sitePairOf } from "./site-names.ts";
 
-const withModels = (models: string[]) => ({ models }) as unknown as ViewRoute;
+const withModels = (models: string[]) => viewRoute({ models });
 
 describe("the settings dialog's choices", () => {
   test("models: follow-the-last first, then each offered id once in first-appearance order, then the initial one", () => {

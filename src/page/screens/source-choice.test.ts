@@ -1,29 +1,22 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { ViewRoute } from "../../common/view.ts";
+import { viewRoute } from "../view-fixtures.ts";
 import { offeredRoutes, preselect, presetModel, routeByValue, routeDetail, routeValue } from "./source-choice.ts";
 
 function route(id: number, sub: number, fields: Partial<ViewRoute> = {}): ViewRoute {
-  return {
+  return viewRoute({
     id,
     sub,
     name: sub ? `订阅 ${sub}` : "按量余额",
     keyName: `key-${id}`,
     group: "",
     groupId: null,
-    platform: "openai",
     left: null,
-    unavailable: false,
-    expired: false,
     rate: null,
-    expires: null,
-    needsKey: false,
-    keyStatus: "",
-    keyRemaining: null,
-    quotaUnknown: false,
     models: ["gpt-6.2-astra", "gpt-6.2-mini"],
     ...fields,
-  };
+  });
 }
 
 describe("the source chooser's choices", () => {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { View, ViewMessage, ViewRoute, ViewTextMessage, ViewThread, ViewToolMessage } from "../../common/view.ts";
+import type { View, ViewMessage, ViewTextMessage, ViewThread, ViewToolMessage } from "../../common/view.ts";
+import { viewOf, viewRoute, viewThread } from "../view-fixtures.ts";
 import {
   citationUrl,
   layoutTranscript,
@@ -32,82 +33,11 @@ function step(status: ViewToolMessage["tool"]["status"], name = "read"): ViewToo
 }
 
 function thread(messages: ViewMessage[], extra: Partial<ViewThread> = {}): ViewThread {
-  return {
-    id: "t1",
-    title: "对话",
-    project: "",
-    canRetry: true,
-    contextUsage: null,
-    webSearchAvailable: false,
-    webSearch: false,
-    messages,
-    queued: [],
-    returned: "",
-    followUps: [],
-    background: [],
-    trustExtensions: false,
-    paused: "",
-    pauseKind: "",
-    pauseKeyStatus: "",
-    permissionMode: "default",
-    compacted: false,
-    plans: [],
-    ...extra,
-  };
-}
-
-function route(extra: Partial<ViewRoute>): ViewRoute {
-  return {
-    id: 1,
-    sub: 0,
-    name: "按量余额",
-    keyName: "k",
-    group: "g",
-    groupId: 1,
-    platform: "openai",
-    left: 5,
-    unavailable: false,
-    expired: false,
-    rate: 1,
-    expires: null,
-    needsKey: false,
-    keyStatus: "",
-    keyRemaining: null,
-    quotaUnknown: false,
-    models: ["m"],
-    ...extra,
-  };
+  return viewThread({ canRetry: true, messages, ...extra });
 }
 
 function view(t: ViewThread | null, extra: Partial<View> = {}): View {
-  return {
-    account: { id: 1, email: "a@b.c", site: "site.test", canBuy: true, balance: 0, gift: 0 },
-    preferredLoginSite: "",
-    sessionState: "",
-    settings: { theme: "system", size: "normal", notify: false, autoUpdate: false, permission: "default", model: "" },
-    login: null,
-    confirmation: null,
-    routes: [],
-    catalogHint: "",
-    selected: null,
-    model: "",
-    reasoning: null,
-    notice: "",
-    activity: "",
-    live: "",
-    busy: false,
-    running: null,
-    runCount: 0,
-    maxRuns: 4,
-    needsPortal: false,
-    waiting: null,
-    recent: [],
-    threads: [],
-    updater: null,
-    thread: t,
-    intents: [],
-    ...extra,
-  };
+  return viewOf({ thread: t, ...extra });
 }
 
 const receipt = (label: string) => ({ label, pending: 0, unknown: 0, settled: 1, details: "" });
@@ -248,8 +178,8 @@ describe("citations", () => {
 
 describe("paused bar", () => {
   const actions = (bar: ReturnType<typeof pauseBar>) => bar?.buttons.map((b) => `${b.action}:${b.label}`) ?? null;
-  const metered = route({ id: 2, sub: 0 });
-  const subscription = route({ id: 3, sub: 7, name: "专业版" });
+  const metered = viewRoute({ id: 2, sub: 0 });
+  const subscription = viewRoute({ id: 3, sub: 7, name: "专业版" });
 
   test("editing comes first, then another conversation's approval", () => {
     const paused = thread([], { paused: "网络中断", pauseKind: "network" });
@@ -292,7 +222,7 @@ describe("paused bar", () => {
   });
 
   test("without a route: the unavailable one, the catalogue hint, or the prompt to choose", () => {
-    const spent = route({ id: 4, sub: 9, name: "基础版", unavailable: true });
+    const spent = viewRoute({ id: 4, sub: 9, name: "基础版", unavailable: true });
     assert.deepEqual(
       [pauseBar(view(thread([]), { routes: [metered, spent, subscription] }), false)].map((bar) => [
         bar?.text,
@@ -305,7 +235,7 @@ describe("paused bar", () => {
         ],
       ],
     );
-    const badKey = route({ id: 5, sub: 0, unavailable: true, keyStatus: "inactive", needsKey: true });
+    const badKey = viewRoute({ id: 5, sub: 0, unavailable: true, keyStatus: "inactive", needsKey: true });
     assert.equal(
       pauseBar(view(thread([]), { routes: [badKey] }), false)?.text,
       "密钥当前不可用，请查看密钥或选择其他密钥。",
