@@ -67,7 +67,6 @@ describe("the account footer and menu", () => {
       "设置",
       "快捷键",
       "按账号选择密钥",
-      "导出诊断信息",
       "切换账号",
       `从备用站登录 · ${app.gateway.sites[1].key}`,
       "使用教程",
@@ -135,7 +134,7 @@ describe("the account footer and menu", () => {
     await noDialog();
   });
 
-  test("the update note: progress while downloading; restart refused while a conversation runs", async () => {
+  test("the update note: progress while downloading; nothing to press once ready", async () => {
     const state = ctx.state as unknown as { updater?: { state: unknown } };
     try {
       state.updater = { state: { status: "downloading", current: "1.1.0", version: "1.2.0", percent: 40 } };
@@ -143,29 +142,23 @@ describe("the account footer and menu", () => {
       await page.waitForFunction(
         () => document.querySelector(".update-progress span")?.textContent === "正在下载新版本 1.2.0 · 40%",
       );
+      // The restart has no action in this build, so neither the note nor the menu offers it.
       state.updater = { state: { status: "ready", current: "1.1.0", version: "1.2.0" } };
-      const thread = view().thread;
-      assert.ok(thread);
-      const local = ctx.state.local as { threads: { id: string }[] };
-      ctx.state.runs.set(thread.id, { thread: local.threads.find((t) => t.id === thread.id) });
       ctx.pushState();
-      await press("重启并更新到 1.2.0", ".update");
-      await page.waitForFunction(
-        () => document.querySelector(".notice-text")?.textContent === "还有对话在运行。等它们完成或停止后再重启更新。",
-      );
+      await page.waitForFunction(() => !document.querySelector(".update-progress"));
+      assert.equal(await page.$(".update .btn"), null);
       await openAccountMenu();
-      const item = await page.$$eval("dialog[open] .menu-list button", (els) =>
-        els.map((el) => el.textContent).find((text) => text?.includes("更新")),
+      const items = await page.$$eval("dialog[open] .menu-list button", (els) => els.map((el) => el.textContent));
+      assert.deepEqual(
+        items.filter((text) => text?.includes("更新")),
+        [],
       );
-      assert.equal(item, "重启并更新到 1.2.0");
       await press("关闭");
       await noDialog();
     } finally {
-      ctx.state.runs.clear();
       delete state.updater;
       ctx.pushState();
     }
-    await page.waitForFunction(() => !document.querySelector(".update-progress, .update .btn"));
   });
 });
 

@@ -115,12 +115,12 @@ async function stripCounts(): Promise<{ pictures: number; files: string[] }> {
 }
 
 async function emptyDraft(): Promise<void> {
-  await page.evaluate(() => {
-    for (let button = document.querySelector<HTMLButtonElement>(".attachments .btn.icon-only"); button; ) {
-      button.click();
-      button = document.querySelector<HTMLButtonElement>(".attachments .btn.icon-only");
-    }
-  });
+  const remove = ".attachments .btn.icon-only";
+  // Each removal is drawn at the next frame: wait for it before pressing the next button.
+  for (let left = (await page.$$(remove)).length; left > 0; left -= 1) {
+    await page.$eval(remove, (button) => (button as HTMLButtonElement).click());
+    await page.waitForFunction((sel, n) => document.querySelectorAll(sel).length === n, {}, remove, left - 1);
+  }
   await typeFresh("");
   await page.waitForFunction(() => !document.querySelector(".attachments"));
 }

@@ -243,7 +243,10 @@ describe("the transcript", () => {
     await page.waitForSelector(".sources");
     const sources = await page.evaluate(() => ({
       heading: document.querySelector(".sources > summary")?.textContent,
-      labels: [...document.querySelectorAll(".source-list .btn")].map((b) => [b.textContent, b.getAttribute("title")]),
+      labels: [...document.querySelectorAll(".source-list .source")].map((b) => [
+        b.textContent,
+        b.getAttribute("title"),
+      ]),
     }));
     assert.deepEqual(sources, {
       heading: "查看来源（2）",

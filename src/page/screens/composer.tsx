@@ -3,10 +3,11 @@
 import "./composer.css";
 import { sourceLabel } from "../../common/sources.ts";
 import type { ViewThread } from "../../common/view.ts";
-import { ps, render } from "../app.ts";
+import { ps, scheduleRender } from "../app.ts";
+import { dialogOpen, showTab, warn } from "../commands.ts";
 import { screens } from "../screens.ts";
 import { focusInput } from "../shell.tsx";
-import { action, attempt, btn, dialogOpen, icon, select, warn } from "../ui.tsx";
+import { action, attempt, btn, icon, select } from "../ui.tsx";
 import { Attachments, addFiles, showDraftNotice } from "./attachments.tsx";
 import { messageInput, setDraftText, shownDraft } from "./draft-input.ts";
 import {
@@ -15,6 +16,7 @@ import {
   contentsOf,
   type DraftContents,
   isOccupied,
+  type MessagePlan,
   permissionTexts,
   planSubmit,
   putBack,
@@ -41,8 +43,27 @@ function inWorkspace(): boolean {
 export function recoverDraft(draft: ComposerDraft, contents: DraftContents): boolean {
   const wentIn = putBack(draft, contents);
   if (wentIn && draft === ps.draft) setDraftText(draft.text);
-  render();
+  scheduleRender();
   return wentIn;
+}
+
+/** The plan's action, called with its own arguments. */
+function sendPlan(plan: MessagePlan): Promise<undefined> {
+  switch (plan.name) {
+    case "send":
+      return action("send", plan.data);
+    case "steer":
+      return action("steer", plan.data);
+    case "queueFollowUp":
+      return action("queueFollowUp", plan.data);
+    case "retry":
+      return action("retry", plan.data);
+  }
+}
+
+/** The view the composer sends in: the wallet view has no composer, so it counts as chat. */
+function sendMode(): "chat" | "code" {
+  return ps.tab === "code" ? "code" : "chat";
 }
 
 /**
@@ -56,7 +77,7 @@ export async function submitMessage(afterTurn: boolean): Promise<void> {
   const draft = shownDraft();
   const plan = planSubmit(
     draft,
-    { threadId: thread.id, busy: view.busy, selected: Boolean(view.selected), mode: ps.tab },
+    { threadId: thread.id, busy: view.busy, selected: Boolean(view.selected), mode: sendMode() },
     afterTurn,
   );
   if ("chooseSource" in plan) {
@@ -69,9 +90,9 @@ export async function submitMessage(afterTurn: boolean): Promise<void> {
   const sent = contentsOf(draft);
   clear(draft);
   setDraftText("");
-  render();
+  scheduleRender();
   try {
-    await action(plan.name, plan.data);
+    await sendPlan(plan);
   } catch (error) {
     if (ps.drafts.get(threadId) === draft) {
       recoverDraft(draft, sent);
@@ -85,7 +106,7 @@ export async function submitMessage(afterTurn: boolean): Promise<void> {
 function recoverFollowUp(threadId: string, id: string) {
   return async () => {
     const draft = shownDraft();
-    const contents = await action<DraftContents>("recoverFollowUp", { threadId, id });
+    const contents = await action("recoverFollowUp", { threadId, id });
     if (ps.drafts.get(threadId) !== draft) return;
     recoverDraft(draft, {
       text: typeof contents?.text === "string" ? contents.text : "",
@@ -120,7 +141,7 @@ function Queued({ thread }: { thread: ViewThread }) {
                 () => {
                   restoreRecovery(draft, line.recovery ?? 0);
                   setDraftText(draft.text);
-                  render();
+                  scheduleRender();
                   focusInput();
                 },
                 "link small",
@@ -138,7 +159,7 @@ function restoreReturned(thread: ViewThread): void {
   if (!thread.returned || isOccupied(draft) || draft.restoringReturned) return;
   draft.restoringReturned = true;
   const threadId = thread.id;
-  action<string>("takeReturned", { threadId })
+  action("takeReturned", { threadId })
     .then(
       (text) => {
         if (typeof text !== "string" || !text || ps.drafts.get(threadId) !== draft) return;
@@ -211,7 +232,8 @@ function ReasoningPicker() {
           level,
         });
       } catch (error) {
-        render();
+        // The picker shows the level chosen; the redraw puts back the one in force.
+        scheduleRender();
         throw error;
       }
       focusInput();
@@ -248,28 +270,8 @@ function ProjectPermissions() {
       </button>
     );
   }
-  if (!thread.webSearchAvailable) return null;
-  return (
-    <label class="chip web-search" title="允许当前模型为这段聊天检索公开网页">
-      <input
-        type="checkbox"
-        checked={thread.webSearch}
-        disabled={view.busy}
-        onChange={(event) => {
-          const enable = (event.currentTarget as HTMLInputElement).checked;
-          attempt(async () => {
-            try {
-              await action("setWebSearch", { threadId: thread.id, enable });
-            } catch (error) {
-              render();
-              throw error;
-            }
-          });
-        }}
-      />
-      <span>联网搜索</span>
-    </label>
-  );
+  // The web-search switch of a chat comes back with the setWebSearch action.
+  return null;
 }
 
 // The attach button opens this hidden picker; its value is reset after each choice so a file can be picked again.
@@ -368,8 +370,7 @@ function onShortcut(event: KeyboardEvent): void {
     event.preventDefault();
     attempt(async () => {
       await action("new");
-      ps.tab = "chat";
-      render();
+      showTab("chat");
       focusInput();
     });
   } else if (event.ctrlKey && event.shiftKey && key === "c") {
