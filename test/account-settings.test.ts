@@ -96,6 +96,29 @@ describe("the account footer and menu", () => {
     await noDialog();
   });
 
+  test("an item that leads to another dialog moves the focus into the new content", async () => {
+    const cases: [string, string][] = [
+      ["设置", "设置"],
+      ["快捷键", "快捷键"],
+      ["清除本机对话和最近项目", "清除当前账号的本地记录？"],
+    ];
+    for (const [item, title] of cases) {
+      await openAccountMenu();
+      await press(item);
+      await dialogTitled(title);
+      const focused = await page.evaluate(() => {
+        const active = document.activeElement;
+        const inside = Boolean(
+          active && active !== document.body && document.querySelector("dialog[open]")?.contains(active),
+        );
+        return inside ? "inside" : (active?.tagName ?? "none");
+      });
+      assert.equal(focused, "inside", item);
+      await page.keyboard.press("Escape");
+      await noDialog();
+    }
+  });
+
   test("使用教程 opens the guide of the account's site", async () => {
     const seen = app.opened().length;
     await openAccountMenu();

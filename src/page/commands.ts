@@ -21,10 +21,18 @@ export function dialogOpen(): boolean {
  * callers move the focus into it. Returns the new record (the opening's identity).
  */
 export function openDialog<K extends DialogKind>(kind: K, props: DialogKinds[K]): DialogOf<K> {
+  const element = dialogElement();
+  const replacing = Boolean(element?.open);
   const dialog: DialogOf<K> = { kind, ...props };
   ps.dialog = dialog;
   scheduleRender();
   flushRender();
+  // The focus was on an element of the content that went away; opening again focuses the new content exactly
+  // as the first opening did. The close event this queues finds the dialog open and is ignored.
+  if (replacing && element?.open && !element.contains(document.activeElement)) {
+    element.close();
+    element.showModal();
+  }
   return dialog;
 }
 
