@@ -308,6 +308,15 @@ describe("the composer", () => {
     await typeFresh("");
   });
 
+  test("the reasoning picker carries its visible label 推理强度", async () => {
+    const label = await page.$eval('select[aria-label="推理强度"]', (select) => {
+      const own = (select as HTMLSelectElement).labels[0];
+      const text = own?.querySelector(".reasoning-label");
+      return text?.checkVisibility() ? text.textContent : null;
+    });
+    assert.equal(label, "推理强度");
+  });
+
   test("Ctrl+K focuses the conversation search, but not while a dialog is open", async () => {
     await page.focus("#message");
     await page.keyboard.down("Control");

@@ -239,12 +239,14 @@ function ReasoningPicker() {
       focusInput();
     });
   return (
-    <span class="reasoning-picker">
+    // biome-ignore lint/a11y/noLabelWithoutControl: the select inside is the labelled control.
+    <label class="reasoning-picker">
+      <span class="reasoning-label">推理强度</span>
       {select(items, reasoning.level, "推理强度", change, {
         disabled: view.busy || reasoning.levels.length < 2,
         class: "chip-select",
       })}
-    </span>
+    </label>
   );
 }
 

@@ -245,9 +245,13 @@ function StepLine({ entry }: { entry: StepEntry }) {
     </>
   );
   if (!tool.detail) return <div class="step step-line">{line}</div>;
+  // The chevron, as on every fold of the column, says that the line opens.
   return (
     <details class="step fold">
-      <summary class="step-line">{line}</summary>
+      <summary class="step-line">
+        {icon("right")}
+        {line}
+      </summary>
       <pre class="step-detail">{tool.detail}</pre>
     </details>
   );
