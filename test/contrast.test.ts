@@ -150,4 +150,19 @@ describe("text contrast", () => {
     }
     assert.deepEqual(low, []);
   });
+
+  test("the code view of a project conversation and its group in the sidebar", async () => {
+    const thread = shownThread();
+    thread.project = app.home;
+    thread.paused = "";
+    ctx.pushState();
+    await page.waitForSelector(".permission-chip");
+    await page.waitForSelector(".history-group");
+    const low: string[] = [];
+    for (const theme of themes) {
+      await savedTheme(theme);
+      low.push(...(await measured(`${theme} code view`)));
+    }
+    assert.deepEqual(low, []);
+  });
 });
