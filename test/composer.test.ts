@@ -309,7 +309,8 @@ describe("the composer", () => {
   });
 
   test("the reasoning picker carries its visible label 推理强度", async () => {
-    const label = await page.$eval('select[aria-label="推理强度"]', (select) => {
+    const picker = await page.waitForSelector('select[aria-label="推理强度"]');
+    const label = await picker?.evaluate((select) => {
       const own = (select as HTMLSelectElement).labels[0];
       const text = own?.querySelector(".reasoning-label");
       return text?.checkVisibility() ? text.textContent : null;
