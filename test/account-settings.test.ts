@@ -67,7 +67,6 @@ describe("the account footer and menu", () => {
       "设置",
       "快捷键",
       "按账号选择密钥",
-      "导出诊断信息",
       "切换账号",
       `从备用站登录 · ${app.gateway.sites[1].key}`,
       "使用教程",
@@ -95,6 +94,29 @@ describe("the account footer and menu", () => {
     ]);
     await press("关闭");
     await noDialog();
+  });
+
+  test("an item that leads to another dialog moves the focus into the new content", async () => {
+    const cases: [string, string][] = [
+      ["设置", "设置"],
+      ["快捷键", "快捷键"],
+      ["清除本机对话和最近项目", "清除当前账号的本地记录？"],
+    ];
+    for (const [item, title] of cases) {
+      await openAccountMenu();
+      await press(item);
+      await dialogTitled(title);
+      const focused = await page.evaluate(() => {
+        const active = document.activeElement;
+        const inside = Boolean(
+          active && active !== document.body && document.querySelector("dialog[open]")?.contains(active),
+        );
+        return inside ? "inside" : (active?.tagName ?? "none");
+      });
+      assert.equal(focused, "inside", item);
+      await page.keyboard.press("Escape");
+      await noDialog();
+    }
   });
 
   test("使用教程 opens the guide of the account's site", async () => {

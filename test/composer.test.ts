@@ -115,12 +115,12 @@ async function stripCounts(): Promise<{ pictures: number; files: string[] }> {
 }
 
 async function emptyDraft(): Promise<void> {
-  await page.evaluate(() => {
-    for (let button = document.querySelector<HTMLButtonElement>(".attachments .btn.icon-only"); button; ) {
-      button.click();
-      button = document.querySelector<HTMLButtonElement>(".attachments .btn.icon-only");
-    }
-  });
+  const remove = ".attachments .btn.icon-only";
+  // Each removal is drawn at the next frame: wait for it before pressing the next button.
+  for (let left = (await page.$$(remove)).length; left > 0; left -= 1) {
+    await page.$eval(remove, (button) => (button as HTMLButtonElement).click());
+    await page.waitForFunction((sel, n) => document.querySelectorAll(sel).length === n, {}, remove, left - 1);
+  }
   await typeFresh("");
   await page.waitForFunction(() => !document.querySelector(".attachments"));
 }
@@ -304,6 +304,16 @@ describe("the composer", () => {
     await click(page, button("恢复未发送消息"));
     assert.equal(await inputValue(), "新打的字");
     await typeFresh("");
+  });
+
+  test("the reasoning picker carries its visible label 推理强度", async () => {
+    const picker = await page.waitForSelector('select[aria-label="推理强度"]');
+    const label = await picker?.evaluate((select) => {
+      const own = (select as HTMLSelectElement).labels[0];
+      const text = own?.querySelector(".reasoning-label");
+      return text?.checkVisibility() ? text.textContent : null;
+    });
+    assert.equal(label, "推理强度");
   });
 
   test("Ctrl+K focuses the conversation search, but not while a dialog is open", async () => {

@@ -252,6 +252,29 @@ describe("the conversation menu", () => {
       ["别的"],
     );
   });
+
+  test("删除对话 from the menu puts the focus where the title bar's opening of it does", async () => {
+    seed([{ title: "有消息的", messages: [{ role: "user", text: "在吗" }] }, { title: "别的" }]);
+    await page.waitForSelector('button[aria-label="删除对话"]');
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        const inside = document.querySelector("dialog[open]")?.contains(active);
+        return inside ? `${active?.tagName}:${active?.textContent}` : "outside";
+      });
+    await page.click('button[aria-label="删除对话"]');
+    await page.waitForFunction(() => document.querySelector("#dialog-title")?.textContent === "删除本机对话？");
+    const first = await focused();
+    assert.notEqual(first, "outside");
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !document.querySelector("dialog[open]"));
+    await openMenu("有消息的");
+    await page.locator("dialog[open] button::-p-text(删除对话)").click();
+    await page.waitForFunction(() => document.querySelector("#dialog-title")?.textContent === "删除本机对话？");
+    assert.equal(await focused(), first);
+    await page.keyboard.press("Escape");
+    await page.waitForFunction(() => !document.querySelector("dialog[open]"));
+  });
 });
 
 describe("opening from the sidebar", () => {

@@ -130,7 +130,8 @@ describe("the page shell", () => {
     try {
       ctx.pushState();
       await showsTitle("运行中的对话");
-      await page.click('button[aria-label="删除对话"]');
+      // The button comes with the snapshot that carries the message, which may be drawn a frame after the title.
+      await page.locator('button[aria-label="删除对话"]').click();
       await page.waitForSelector("dialog[open]");
       await click(page, "dialog[open] .dialog-actions button:nth-of-type(2)");
       await page.waitForFunction(

@@ -242,7 +242,10 @@ describe("the transcript", () => {
     await page.waitForSelector(".sources");
     const sources = await page.evaluate(() => ({
       heading: document.querySelector(".sources > summary")?.textContent,
-      labels: [...document.querySelectorAll(".source-list .btn")].map((b) => [b.textContent, b.getAttribute("title")]),
+      labels: [...document.querySelectorAll(".source-list .source")].map((b) => [
+        b.textContent,
+        b.getAttribute("title"),
+      ]),
     }));
     assert.deepEqual(sources, {
       heading: "查看来源（2）",
@@ -253,6 +256,54 @@ describe("the transcript", () => {
     });
     await page.waitForSelector(".photo-missing");
     assert.equal(await page.$eval(".photo-missing", (el) => el.textContent), "本机截图暂时无法读取");
+  });
+
+  test("answer headings step down in size from the first level to the last, which stays above body text", async () => {
+    showMessages([
+      { role: "user", text: "标题" },
+      { role: "assistant", text: "# 一\n\n## 二\n\n### 三\n\n#### 四\n\n正文" },
+    ]);
+    await page.waitForSelector(".msg.assistant .md h6");
+    const sizes = await page.$eval(".msg.assistant .md", (md) =>
+      ["h3", "h4", "h5", "h6", "p"].map((tag) =>
+        Number.parseFloat(getComputedStyle(md.querySelector(tag) as Element).fontSize),
+      ),
+    );
+    const steps = sizes.slice(1).map((size, at) => Math.round((sizes[at] / size) * 100) / 100);
+    assert.ok(
+      steps.every((ratio) => ratio >= 1.1),
+      `each level at least 1.1 times the next, body text last: ${sizes.join(" > ")} px`,
+    );
+  });
+
+  test("a step that has detail shows the fold mark and turns it when opened; a plain step has none", async () => {
+    showMessages([
+      { role: "user", text: "看看" },
+      { role: "tool", text: "read a.ts", tool: { id: "a", name: "read", status: "done", detail: "第一行" } },
+      { role: "assistant", text: "好" },
+      { role: "user", text: "再看" },
+      { role: "tool", text: "read b.ts", tool: { id: "b", name: "read", status: "done" } },
+      { role: "assistant", text: "好" },
+    ]);
+    await page.waitForFunction(() => document.querySelectorAll(".messages > .step").length === 2);
+    // The turned mark is read where its turn ends, not halfway through.
+    await page.emulateMediaFeatures([{ name: "prefers-reduced-motion", value: "reduce" }]);
+    const marks = () =>
+      page.$$eval(".messages > .step", (list) =>
+        list.map((step) => {
+          const mark = step.querySelector('.step-line > .icon[data-icon="right"]');
+          if (!mark?.checkVisibility()) return "no mark";
+          return getComputedStyle(mark).transform === "none" ? "closed" : "turned";
+        }),
+      );
+    try {
+      assert.deepEqual(await marks(), ["closed", "no mark"]);
+      await page.click(".messages > .step.fold > summary");
+      await page.waitForFunction(() => (document.querySelector(".messages > .step.fold") as HTMLDetailsElement).open);
+      assert.deepEqual(await marks(), ["turned", "no mark"]);
+    } finally {
+      await page.emulateMediaFeatures([]);
+    }
   });
 
   test("a suggestion chip of an empty conversation fills the input without sending", async () => {

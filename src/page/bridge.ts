@@ -1,5 +1,5 @@
 // The page's only way out: the frozen bridge object the shell installs before any page script runs.
-import type { PushMessage } from "../common/index.ts";
+import type { ActionArgs, ActionName, ActionResult, PushMessage } from "../common/index.ts";
 
 interface Bridge {
   act(name: string, data?: Record<string, unknown>): Promise<unknown>;
@@ -13,8 +13,9 @@ function bridge(): Bridge {
 }
 
 /** Invokes an action of the main process: its value, or a failure whose message is the main process's text. */
-export function action<T = unknown>(name: string, data: Record<string, unknown> = {}): Promise<T> {
-  return bridge().act(name, data) as Promise<T>;
+export function action<N extends ActionName>(name: N, data: ActionArgs<N>): Promise<ActionResult<N>> {
+  // The one place where the bridge's untyped answer meets the contract: the main process's table is typed by it.
+  return bridge().act(name, data) as Promise<ActionResult<N>>;
 }
 
 /** Registers a listener for pushed messages; returns the function that removes it. */

@@ -1,23 +1,28 @@
 // The window page's start-up: wire the shell, refuse stray file drops, subscribe to pushes, read the state.
 import "./styles.css";
+import { errorMessage } from "../common/index.ts";
 import "./markdown/markdown.css";
-import type { View } from "../common/index.ts";
 import { ps } from "./app.ts";
-import { action, subscribe } from "./bridge.ts";
+import { subscribe } from "./bridge.ts";
+import { warn } from "./commands.ts";
 import { receive, receiveDelta } from "./page-state.ts";
 import { registerAccount } from "./screens/account.tsx";
 import { registerComposer } from "./screens/composer.tsx";
 import { registerHistory } from "./screens/history.tsx";
+import { registerPhotos } from "./screens/photos.tsx";
+import { registerSettings } from "./screens/settings.tsx";
 import { registerSignIn } from "./screens/sign-in.tsx";
 import { registerSourceChooser } from "./screens/source-chooser.tsx";
 import { registerTranscript } from "./screens/transcript.tsx";
 import { mountShell, paintLive, receiveEffects } from "./shell.tsx";
-import { warn } from "./ui.tsx";
+import { action } from "./ui.tsx";
 
 const root = document.getElementById("app");
 if (root) {
   registerHistory();
   registerAccount();
+  registerSettings();
+  registerPhotos();
   registerSignIn();
   registerSourceChooser();
   registerTranscript();
@@ -37,8 +42,8 @@ if (root) {
     if (message.type === "state") receive(ps, message.value, receiveEffects);
     else if (message.type === "delta") receiveDelta(ps, message.text, frame, paintLive);
   });
-  action<View>("state").then(
+  action("state").then(
     (view) => receive(ps, view, receiveEffects),
-    (error: unknown) => warn(error instanceof Error ? error.message : String(error)),
+    (error: unknown) => warn(errorMessage(error)),
   );
 }

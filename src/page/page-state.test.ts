@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { View, ViewRoute, ViewThread } from "../common/view.ts";
+import type { View, ViewRoute, ViewThread } from "../common/index.ts";
 import { initialPageState, type PageState, type ReceiveEffects, receive, receiveDelta } from "./page-state.ts";
 import { viewOf, viewRoute, viewThread } from "./view-fixtures.ts";
 

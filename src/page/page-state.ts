@@ -20,12 +20,12 @@ export interface LiveAnswer {
   scheduled: boolean;
 }
 
-/** One open dialog's content. */
-export interface DialogContent {
-  title: string;
-  children: unknown;
-  buttons: unknown;
-  style: "" | "wide" | "narrow" | "photoDialog";
+/**
+ * The open dialog: a plain record naming its kind, with that kind's props beside it (`dialogs.ts` draws it). Its
+ * identity is the opening: commands edit its props in place, and a new opening is a new record.
+ */
+export interface PageDialog {
+  readonly kind: string;
 }
 
 /** The page's state: one instance for the page's lifetime. */
@@ -58,7 +58,7 @@ export interface PageState {
   collapsedGroups: Set<string>;
   /** The notice bar's text ("" hidden). */
   notice: string;
-  dialog: DialogContent | null;
+  dialog: PageDialog | null;
 }
 
 /** A new page state; the right panel starts open only in a window at least 1000 px wide. */

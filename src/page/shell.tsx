@@ -1,12 +1,34 @@
 // The page shell: sidebar and main area, the title bar, notice bar, session bar, message input and the one
-// dialog, redrawn as a whole from the current snapshot.
-import { type ComponentChildren, render as draw } from "preact";
-import { deniedMessage, renewMessage, type View } from "../common/index.ts";
-import { ps, render, setDraw } from "./app.ts";
+// dialog, redrawn as a whole from the page state at most once per display frame.
+import { render as draw, Fragment } from "preact";
+import { deniedMessage, errorMessage, renewMessage, type View } from "../common/index.ts";
+import { flushRender, ps, scheduleRender, setDraw } from "./app.ts";
+import {
+  closeDialog,
+  closeLater,
+  dialogDismissed,
+  dialogElement,
+  dialogOpen,
+  hideNotice,
+  openDialog,
+  openWallet,
+  showTab,
+  warn,
+} from "./commands.ts";
+import { type DialogDrawing, drawDialog, registerDialog } from "./dialogs.ts";
 import { fmt } from "./format.ts";
 import type { Draft, LiveAnswer, ReceiveEffects } from "./page-state.ts";
 import { screens } from "./screens.ts";
-import { action, btn, close, dialogElement, dialogOpen, icon, modal, setNotice } from "./ui.tsx";
+import { action, btn, icon } from "./ui.tsx";
+
+declare module "./dialogs.ts" {
+  interface DialogKinds {
+    /** "删除本机对话？" for one conversation. */
+    deleteThread: { id: string; title: string };
+    /** A key chosen on the website waits for confirmation. */
+    confirmKey: { name: string; group: string; site: string };
+  }
+}
 
 /** The page view: signed out (no account, or a sign-in under way), wallet, chat or code. */
 export function pageView(view: View): "signedout" | "wallet" | "chat" | "code" {
@@ -26,8 +48,9 @@ export function fitInput(): void {
   input.style.height = `${Math.min(240, Math.max(46, input.scrollHeight))}px`;
 }
 
-/** Focuses the message input when it is on screen. */
+/** Focuses the message input when it is on screen, after drawing what is scheduled (it may bring the input). */
 export function focusInput(): void {
+  flushRender();
   inputElement()?.focus();
 }
 
@@ -67,19 +90,22 @@ function lastSegment(path: string): string {
 export async function project(recent?: string): Promise<void> {
   await action("project", recent === undefined ? {} : { recent });
   if (ps.view?.thread?.project) {
-    ps.tab = "code";
-    render();
+    showTab("code");
     focusInput();
   }
 }
 
-async function chooseChat(): Promise<void> {
-  if (ps.view?.thread?.project) await action("new");
-  ps.tab = "chat";
+/** Shows the chat view (a new ticket leaves the wallet view and stops its order poll). */
+function showChat(): void {
   ps.revision += 1;
   if (ps.poll) clearTimeout(ps.poll);
   ps.poll = null;
-  render();
+  showTab("chat");
+}
+
+async function chooseChat(): Promise<void> {
+  if (ps.view?.thread?.project) await action("new");
+  showChat();
   focusInput();
 }
 
@@ -88,67 +114,65 @@ async function chooseCode(): Promise<void> {
     await project();
     return;
   }
-  ps.tab = "code";
-  render();
+  showTab("code");
 }
 
 async function newConversation(): Promise<void> {
   await action("new");
-  ps.tab = "chat";
-  render();
+  showTab("chat");
   focusInput();
 }
 
-function confirmDelete(id: string, title: string): void {
-  modal(
-    "删除本机对话？",
-    <p class="dialog-text">{title}</p>,
-    [
-      btn("取消", () => close(), "quiet"),
+function togglePanel(): void {
+  ps.panelOpen = !ps.panelOpen;
+  scheduleRender();
+}
+
+/** Opens the delete confirmation of a conversation; the title bar and the conversation menu share it. */
+export function confirmDelete(id: string, title: string): void {
+  openDialog("deleteThread", { id, title });
+}
+
+function deleteThreadDialog({ id, title }: { id: string; title: string }): DialogDrawing {
+  return {
+    title: "删除本机对话？",
+    children: <p class="dialog-text">{title}</p>,
+    buttons: [
+      btn("取消", closeDialog, "quiet"),
       btn(
         "删除",
         async () => {
+          const done = closeLater();
           await action("delete", { id });
-          close();
+          done();
         },
         "danger",
       ),
     ],
-    "narrow",
-  );
+    style: "narrow",
+  };
 }
 
-function confirmKey(confirmation: NonNullable<View["confirmation"]>): void {
-  modal(
-    "使用网站选定的密钥",
-    <div class="dialog-text">
-      <p class="key-name">{confirmation.name}</p>
-      <p class="muted">{`${confirmation.group} · ${confirmation.site}`}</p>
-    </div>,
-    [
-      btn(
-        "取消",
-        async () => {
-          close();
-          await action("confirmKey", { yes: false });
-        },
-        "quiet",
-      ),
-      btn(
-        "确认使用",
-        async () => {
-          close();
-          await action("confirmKey", { yes: true });
-        },
-        "primary",
-      ),
-    ],
-  );
+function confirmKeyDialog({ name, group, site }: { name: string; group: string; site: string }): DialogDrawing {
+  const answer = (yes: boolean) => async () => {
+    closeDialog();
+    await action("confirmKey", { yes });
+  };
+  return {
+    title: "使用网站选定的密钥",
+    children: (
+      <div class="dialog-text">
+        <p class="key-name">{name}</p>
+        <p class="muted">{`${group} · ${site}`}</p>
+      </div>
+    ),
+    buttons: [btn("取消", answer(false), "quiet"), btn("确认使用", answer(true), "primary")],
+  };
 }
 
 /** What `receive` asks of the window. */
 export const receiveEffects: ReceiveEffects = {
-  closeDialog: () => close(false),
+  closeDialog,
   dialogOpen,
   showDraft,
   clearQueued: () => screens.clearQueued?.(),
@@ -162,20 +186,20 @@ export const receiveEffects: ReceiveEffects = {
     screens.cancelHistorySearch?.();
   },
   showNotice: (text) => {
-    if (text) setNotice(text);
-    else ps.notice = "";
+    if (text) warn(text);
+    else hideNotice();
   },
-  render,
+  // What follows in `receive` and needs the new DOM (focus, dialogs) draws first by itself.
+  render: scheduleRender,
   workspaceVisible,
   fitInput,
   reloadGit: () => screens.reloadGit?.(),
-  confirmKey,
+  confirmKey: ({ name, group, site }) => {
+    openDialog("confirmKey", { name, group, site });
+  },
   focusInput,
   reopenWallet: () => {
-    screens.reopenWallet?.().catch((error: unknown) => {
-      setNotice(error instanceof Error ? error.message : String(error));
-      render();
-    });
+    screens.reopenWallet?.().catch((error: unknown) => warn(errorMessage(error)));
   },
   chooseSource: () => screens.chooseSource?.(),
 };
@@ -241,25 +265,11 @@ function TitleBar({ view, shown }: { view: View; shown: ReturnType<typeof pageVi
                 false,
                 { title: thread.project || undefined },
               ),
-              screens.wallet
-                ? btn(
-                    "额度与订单",
-                    () => {
-                      ps.tab = "wallet";
-                      ps.revision += 1;
-                      render();
-                    },
-                    "quiet",
-                    "wallet",
-                  )
-                : null,
+              screens.wallet ? btn("额度与订单", openWallet, "quiet", "wallet") : null,
               thread.project && screens.panel
                 ? btn(
                     ps.panelOpen ? "收起右侧面板" : "展开右侧面板（改动记录和 Git）",
-                    () => {
-                      ps.panelOpen = !ps.panelOpen;
-                      render();
-                    },
+                    togglePanel,
                     `quiet${panelWaiting ? " warning" : ""}`,
                     "panel",
                     true,
@@ -281,16 +291,7 @@ function NoticeBar() {
     <div class="notice" role="status">
       {icon("info")}
       <span class="notice-text">{ps.notice}</span>
-      {btn(
-        "关闭",
-        () => {
-          ps.notice = "";
-          render();
-        },
-        "quiet small",
-        "close",
-        true,
-      )}
+      {btn("关闭", hideNotice, "quiet small", "close", true)}
     </div>
   );
 }
@@ -376,44 +377,49 @@ function Workspace({ view }: { view: View }) {
   );
 }
 
-function Dialog() {
-  const content = ps.dialog;
-  const style = content?.style ? ` ${content.style}` : "";
+// Each opening draws fresh elements, so nothing typed or unfolded in one dialog shows up in the next.
+const openings = new WeakMap<object, number>();
+let openingCount = 0;
+
+function openingKey(dialog: object): number {
+  let key = openings.get(dialog);
+  if (key === undefined) {
+    key = ++openingCount;
+    openings.set(dialog, key);
+  }
+  return key;
+}
+
+function Dialog({ drawing }: { drawing: DialogDrawing | null }) {
+  const style = drawing?.style ? ` ${drawing.style}` : "";
   return (
     <dialog
       id="dialog"
       class={`dialog${style}`}
       aria-labelledby="dialog-title"
-      onCancel={() => {
-        // Esc closes the dialog only with the later close event; a redraw in between must not reopen it.
-        ps.dialog = null;
-        render();
-      }}
+      // Esc closes the dialog only with the later close event; a redraw in between must not reopen it.
+      onCancel={dialogDismissed}
       onClose={(event) => {
         // A close event queued before the dialog was opened again belongs to the content that went away.
-        if ((event.currentTarget as HTMLDialogElement).open) return;
-        if (ps.dialog) {
-          ps.dialog = null;
-          render();
-        }
+        if (!(event.currentTarget as HTMLDialogElement).open) dialogDismissed();
       }}
     >
-      {content ? (
-        <>
+      {drawing && ps.dialog ? (
+        <Fragment key={openingKey(ps.dialog)}>
           <div class="dialog-body">
             <h2 id="dialog-title" class="dialog-title">
-              {content.title}
+              {drawing.title}
             </h2>
-            {content.children as ComponentChildren}
+            {drawing.children}
           </div>
-          <div class="dialog-actions">{content.buttons as ComponentChildren}</div>
-        </>
+          <div class="dialog-actions">{drawing.buttons}</div>
+        </Fragment>
       ) : null}
     </dialog>
   );
 }
 
-function App({ view }: { view: View }) {
+function App({ view, dialog }: { view: View; dialog: DialogDrawing | null }) {
   const shown = pageView(view);
   return (
     <div class={`app view-${shown}`}>
@@ -430,7 +436,7 @@ function App({ view }: { view: View }) {
           </section>
         ) : null}
       </main>
-      <Dialog />
+      <Dialog drawing={dialog} />
     </div>
   );
 }
@@ -441,20 +447,25 @@ function applyTheme(view: View): void {
   else delete document.documentElement.dataset.theme;
 }
 
-/** Installs the shell's redraw into the page; `root` receives the whole page. */
+/** Installs the shell's redraw and its dialog kinds into the page; `root` receives the whole page. */
 export function mountShell(root: HTMLElement): void {
+  registerDialog("deleteThread", deleteThreadDialog);
+  registerDialog("confirmKey", confirmKeyDialog);
   setDraw(() => {
     const view = ps.view;
     if (!view) return;
     const hadWorkspace = workspaceVisible();
     const shown = pageView(view);
     if ((shown === "chat" || shown === "code") && ps.draft.notice) {
-      setNotice(ps.draft.notice);
+      warn(ps.draft.notice);
       delete ps.draft.notice;
     }
     applyTheme(view);
+    const drawing = ps.dialog ? drawDialog(ps.dialog) : null;
+    // A dialog whose kind has nothing left to show closes rather than standing empty.
+    if (ps.dialog && !drawing) closeDialog();
     document.body.classList.toggle("dialog-open", dialogOpen() || Boolean(ps.dialog));
-    draw(<App view={view} />, root);
+    draw(<App view={view} dialog={drawing} />, root);
     const input = inputElement();
     if (input && pendingInput !== null) {
       input.value = pendingInput;

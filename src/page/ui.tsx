@@ -1,62 +1,37 @@
-// The shared drawing operations every screen uses: buttons, the one dialog, the notice bar and small parts.
+// The shared drawing operations every screen uses: the typed action call, buttons and small parts.
 import type { ButtonHTMLAttributes, ComponentChildren, SelectHTMLAttributes } from "preact";
-import { deniedMessage, renewMessage, type ViewAccount } from "../common/index.ts";
-import { ps, render } from "./app.ts";
+import {
+  type ActionArgs,
+  type ActionName,
+  type ActionResult,
+  errorMessage,
+  type ViewAccount,
+} from "../common/index.ts";
 import { action as act } from "./bridge.ts";
+import { warn } from "./commands.ts";
 import { icon } from "./icons.tsx";
-import type { DialogContent } from "./page-state.ts";
 
 export { date, fmt, money } from "./format.ts";
 export { icon } from "./icons.tsx";
 
-/** `act` with an empty record when no data is given. */
-export function action<T = unknown>(name: string, data?: Record<string, unknown>): Promise<T> {
-  return act<T>(name, data ?? {});
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Leaves the wallet view for the conversation's own view, dropping what the wallet held. */
-export function leaveWallet(): void {
-  if (ps.poll) clearTimeout(ps.poll);
-  ps.poll = null;
-  ps.revision += 1;
-  ps.walletData = null;
-  ps.openedOrder = null;
-  ps.tab = ps.view?.thread?.project ? "code" : "chat";
-}
-
 /**
- * Sets the notice bar's text without redrawing. A session failure text is never shown while the snapshot has a
- * session state (its own bar says it); it closes the dialog and leaves the wallet view instead. Returns whether
- * the page needs a redraw for that.
+ * Invokes an action of the contract with its arguments (an empty record when the action takes none): its result,
+ * or a failure whose message is the main process's text.
  */
-export function setNotice(message: string): boolean {
-  if (ps.view?.sessionState && (message === renewMessage || message === deniedMessage)) {
-    close(false);
-    if (ps.tab === "wallet") {
-      leaveWallet();
-      return true;
-    }
-    return false;
-  }
-  ps.notice = message;
-  return true;
+export function action<N extends ActionName>(name: N, ...data: OptionalArgs<N>): Promise<ActionResult<N>> {
+  return act(name, data[0] ?? ({} as ActionArgs<N>));
 }
 
-/** Shows a message in the notice bar until the next snapshot or until the user closes it. */
-export function warn(message: string): void {
-  if (setNotice(message)) render();
-}
+/** The data parameter: optional when the action's arguments have no required field. */
+type OptionalArgs<N extends ActionName> =
+  Record<string, never> extends ActionArgs<N> ? [data?: ActionArgs<N>] : [data: ActionArgs<N>];
 
 /** Runs a handler of a user action; a failure goes to the notice bar. */
 export function attempt(handler: () => unknown): void {
   try {
-    Promise.resolve(handler()).catch((error) => warn(messageOf(error)));
+    Promise.resolve(handler()).catch((error) => warn(errorMessage(error)));
   } catch (error) {
-    warn(messageOf(error));
+    warn(errorMessage(error));
   }
 }
 
@@ -82,40 +57,6 @@ export function btn(
       {iconOnly ? null : <span>{label}</span>}
     </button>
   );
-}
-
-/** The page's one dialog element. */
-export function dialogElement(): HTMLDialogElement | null {
-  return document.getElementById("dialog") as HTMLDialogElement | null;
-}
-
-/** Whether the dialog is open. */
-export function dialogOpen(): boolean {
-  return Boolean(dialogElement()?.open);
-}
-
-/**
- * Puts a title and content into the one dialog and opens it modally; while it is open the content is replaced in
- * place, so dialogs that lead to further dialogs reuse it.
- */
-export function modal(
-  title: string,
-  children: ComponentChildren,
-  buttons: ComponentChildren,
-  style: DialogContent["style"] = "",
-): void {
-  ps.dialog = { title, children, buttons, style };
-  render();
-  const element = dialogElement();
-  if (element && !element.open) element.showModal();
-}
-
-/** Closes the dialog if it is open. */
-export function close(redraw = true): void {
-  const element = dialogElement();
-  ps.dialog = null;
-  if (element?.open) element.close();
-  if (redraw) render();
 }
 
 /** A drop-down of (value, text) pairs with an accessible label, preset to `value` when given. */

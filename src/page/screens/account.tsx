@@ -1,40 +1,46 @@
 // The account footer, the account menu and what it leads to (shortcuts, clearing local records), and the update
 // note above the footer.
-import type { View, ViewAccount } from "../../common/index.ts";
+import type { ViewAccount } from "../../common/index.ts";
 import { ps } from "../app.ts";
+import { closeDialog, openDialog } from "../commands.ts";
+import { type DialogDrawing, type NoProps, registerDialog } from "../dialogs.ts";
 import { screens } from "../screens.ts";
-import { action, avatar, btn, close, icon, modal, warn } from "../ui.tsx";
+import { action, avatar, btn, icon } from "../ui.tsx";
 import { showSettings } from "./settings.tsx";
 import { otherSite, siteName, sitePairOf } from "./site-names.ts";
 import "./sidebar.css";
 
-/** What `checkUpdate` answers. */
-interface UpdateCheck {
-  status: "latest" | "downloading" | "error";
-  current?: string;
-  version?: string;
-  message?: string;
+declare module "../dialogs.ts" {
+  interface DialogKinds {
+    accountMenu: NoProps;
+    shortcuts: NoProps;
+    confirmClear: NoProps;
+  }
 }
-
-const busyRestart = "还有对话在运行。等它们完成或停止后再重启更新。";
 
 /** The confirmation before the account's local records are cleared. */
 export function confirmClear(): void {
-  modal(
-    "清除当前账号的本地记录？",
-    <p class="dialog-text">删除本机对话、最近项目、诊断记录和已保存的模型密钥。仅通过密钥使用的账号需要重新导入。</p>,
-    [
-      btn("取消", () => close(), "quiet"),
+  openDialog("confirmClear", {});
+}
+
+function confirmClearDialog(): DialogDrawing {
+  return {
+    title: "清除当前账号的本地记录？",
+    children: (
+      <p class="dialog-text">删除本机对话、最近项目、诊断记录和已保存的模型密钥。仅通过密钥使用的账号需要重新导入。</p>
+    ),
+    buttons: [
+      btn("取消", closeDialog, "quiet"),
       btn(
         "清除记录",
         async () => {
-          close();
+          closeDialog();
           await action("clear");
         },
         "danger",
       ),
     ],
-  );
+  };
 }
 
 const shortcuts: readonly [string, string][] = [
@@ -47,132 +53,104 @@ const shortcuts: readonly [string, string][] = [
 
 /** The list of keyboard shortcuts. */
 export function showShortcuts(): void {
-  modal(
-    "快捷键",
-    <dl class="shortcut-list">
-      {shortcuts.map(([name, keys]) => (
-        <div class="shortcut" key={name}>
-          <dt>{name}</dt>
-          <dd>
-            <kbd>{keys}</kbd>
-          </dd>
-        </div>
-      ))}
-    </dl>,
-    [btn("关闭", () => close(), "quiet")],
-    "narrow",
-  );
+  openDialog("shortcuts", {});
 }
 
-async function checkUpdate(): Promise<void> {
-  close();
-  const result = await action<UpdateCheck>("checkUpdate");
-  if (result.status === "latest") warn(`已是最新版本 ${result.current ?? ""}。`);
-  else if (result.status === "downloading")
-    warn(`发现新版本 ${result.version ?? ""}，正在后台下载，下载完会提示重启。`);
-  else if (result.status === "error") warn(`检查更新没有成功：${result.message ?? ""}`);
+function shortcutsDialog(): DialogDrawing {
+  return {
+    title: "快捷键",
+    children: (
+      <dl class="shortcut-list">
+        {shortcuts.map(([name, keys]) => (
+          <div class="shortcut" key={name}>
+            <dt>{name}</dt>
+            <dd>
+              <kbd>{keys}</kbd>
+            </dd>
+          </div>
+        ))}
+      </dl>
+    ),
+    buttons: [btn("关闭", closeDialog, "quiet")],
+    style: "narrow",
+  };
 }
 
-async function installUpdate(): Promise<void> {
-  if (ps.view?.runCount) throw new Error(busyRestart);
-  await action("installUpdate");
-}
-
-function updateItem(view: View) {
-  const updater = view.updater;
-  if (!updater) return null;
-  if (updater.status === "ready") {
-    return btn(
-      `重启并更新到 ${updater.version ?? ""}`,
-      async () => {
-        close();
-        await installUpdate();
-      },
-      "menu-item",
-      "refresh",
-    );
-  }
-  return btn(`检查更新 · 当前 ${updater.current}`, checkUpdate, "menu-item", "refresh");
-}
-
-/** The account menu: settings, shortcuts, sources, updates, diagnostics, switching, the guide, clearing, sign-out. */
+/** The account menu: settings, shortcuts, sources, switching, the guide, clearing, sign-out. */
 export function accountMenu(): void {
+  if (ps.view?.account) openDialog("accountMenu", {});
+}
+
+function accountMenuDialog(): DialogDrawing | null {
   const view = ps.view;
   const account = view?.account;
-  if (!view || !account) return;
+  if (!view || !account) return null;
   const pair = sitePairOf(account.site, view.preferredLoginSite);
   const other = otherSite(account.site, pair);
-  modal(
-    "当前账号",
-    <div class="account-menu">
-      <div class="account-header">
-        {avatar(account)}
-        <div class="account-lines">
-          <strong class="account-email">{account.email || "以指定 Key 使用"}</strong>
-          <small class="muted">{account.site}</small>
+  return {
+    title: "当前账号",
+    children: (
+      <div class="account-menu">
+        <div class="account-header">
+          {avatar(account)}
+          <div class="account-lines">
+            <strong class="account-email">{account.email || "以指定 Key 使用"}</strong>
+            <small class="muted">{account.site}</small>
+          </div>
+        </div>
+        <div class="menu-list">
+          {btn("设置", () => showSettings(), "menu-item", "info")}
+          {btn("快捷键", showShortcuts, "menu-item", "book")}
+          {account.canBuy
+            ? btn(
+                "按账号选择密钥",
+                async () => {
+                  closeDialog();
+                  await action("normalSources");
+                },
+                "menu-item",
+                "key",
+              )
+            : null}
+          {/* The update item comes back with the checkUpdate and installUpdate actions. */}
+          {/* "导出诊断信息" comes back with the exportDiagnostics action. */}
+          {btn(
+            "切换账号",
+            async () => {
+              closeDialog();
+              await action("login", { site: account.site });
+            },
+            "menu-item",
+            "swap",
+          )}
+          {other
+            ? btn(
+                `从${siteName(other, pair)}登录 · ${other}`,
+                async () => {
+                  closeDialog();
+                  await action("login", { site: other });
+                },
+                "menu-item",
+                "swap",
+              )
+            : null}
+          {btn("使用教程", () => action("open", { where: "guide" }), "menu-item", "book")}
+          {btn("清除本机对话和最近项目", confirmClear, "menu-item", "trash")}
+          {btn(
+            "退出",
+            async () => {
+              closeDialog();
+              await action("logout");
+            },
+            "menu-item danger",
+            "logout",
+          )}
         </div>
       </div>
-      <div class="menu-list">
-        {btn("设置", () => showSettings(), "menu-item", "info")}
-        {btn("快捷键", showShortcuts, "menu-item", "book")}
-        {account.canBuy
-          ? btn(
-              "按账号选择密钥",
-              async () => {
-                close();
-                await action("normalSources");
-              },
-              "menu-item",
-              "key",
-            )
-          : null}
-        {updateItem(view)}
-        {btn(
-          "导出诊断信息",
-          async () => {
-            close();
-            const saved = await action<boolean>("exportDiagnostics");
-            if (saved) warn("诊断信息已保存到你选的位置。");
-          },
-          "menu-item",
-          "book",
-        )}
-        {btn(
-          "切换账号",
-          async () => {
-            close();
-            await action("login", { site: account.site });
-          },
-          "menu-item",
-          "swap",
-        )}
-        {other
-          ? btn(
-              `从${siteName(other, pair)}登录 · ${other}`,
-              async () => {
-                close();
-                await action("login", { site: other });
-              },
-              "menu-item",
-              "swap",
-            )
-          : null}
-        {btn("使用教程", () => action("open", { where: "guide" }), "menu-item", "book")}
-        {btn("清除本机对话和最近项目", confirmClear, "menu-item", "trash")}
-        {btn(
-          "退出",
-          async () => {
-            close();
-            await action("logout");
-          },
-          "menu-item danger",
-          "logout",
-        )}
-      </div>
-    </div>,
-    [btn("关闭", () => close(), "quiet")],
-    "narrow",
-  );
+    ),
+    buttons: [btn("关闭", closeDialog, "quiet")],
+    style: "narrow",
+  };
 }
 
 /** The footer button that opens the account menu. */
@@ -199,9 +177,7 @@ function UpdateNote() {
   const view = ps.view;
   const updater = view?.updater;
   if (!view?.account || view.login || !updater) return null;
-  if (updater.status === "ready") {
-    return btn(`重启并更新到 ${updater.version ?? ""}`, installUpdate, "update-ready", "spark");
-  }
+  // The ready state's "重启并更新到 …" button comes back with the installUpdate action.
   if (updater.status !== "downloading") return null;
   const percent = Math.round(Math.max(0, Math.min(100, Number(updater.percent) || 0)));
   return (
@@ -214,8 +190,11 @@ function UpdateNote() {
   );
 }
 
-/** Puts the account footer and the update note into the sidebar. */
+/** Puts the account footer and the update note into the sidebar, and registers the menu's dialogs. */
 export function registerAccount(): void {
   screens.account = Account;
   screens.update = UpdateNote;
+  registerDialog("accountMenu", accountMenuDialog);
+  registerDialog("shortcuts", shortcutsDialog);
+  registerDialog("confirmClear", confirmClearDialog);
 }

@@ -1,6 +1,7 @@
 // Adding pictures and files to a draft, and the strip that shows what will be sent with the next message.
-import { ps, render } from "../app.ts";
-import { btn, icon, warn } from "../ui.tsx";
+import { ps, scheduleRender } from "../app.ts";
+import { warn } from "../commands.ts";
+import { btn, icon } from "../ui.tsx";
 import { shownDraft } from "./draft-input.ts";
 import {
   type ComposerDraft,
@@ -65,7 +66,7 @@ export async function addFiles(files: readonly File[]): Promise<void> {
   }
   draft.pendingImages += pictures.length;
   draft.pendingFiles += others.length;
-  render();
+  scheduleRender();
   try {
     const images: DraftImage[] = await Promise.all(pictures.map((file) => pastedPhoto(file)));
     const read: DraftFile[] = [];
@@ -92,7 +93,7 @@ export async function addFiles(files: readonly File[]): Promise<void> {
   } finally {
     draft.pendingImages -= pictures.length;
     draft.pendingFiles -= others.length;
-    if (draft === ps.draft) render();
+    if (draft === ps.draft) scheduleRender();
   }
 }
 
@@ -113,7 +114,7 @@ export function Attachments() {
             "移除文件",
             () => {
               draft.files.splice(index, 1);
-              render();
+              scheduleRender();
             },
             "quiet small",
             "close",
@@ -128,7 +129,7 @@ export function Attachments() {
             "移除截图",
             () => {
               draft.images.splice(index, 1);
-              render();
+              scheduleRender();
             },
             "quiet small",
             "close",

@@ -1,11 +1,12 @@
 // The composer under the transcript: the shown draft turned into the right action, the queued list, returned
 // text, the option row, the send controls, key hints, attachments from paste and drop, and the page's shortcuts.
 import "./composer.css";
-import { sourceLabel, type ViewThread } from "../../common/index.ts";
-import { ps, render } from "../app.ts";
+import { errorMessage, sourceLabel, type ViewThread } from "../../common/index.ts";
+import { ps, scheduleRender } from "../app.ts";
+import { dialogOpen, showTab, warn } from "../commands.ts";
 import { screens } from "../screens.ts";
 import { focusInput } from "../shell.tsx";
-import { action, attempt, btn, dialogOpen, icon, select, warn } from "../ui.tsx";
+import { action, attempt, btn, icon, select } from "../ui.tsx";
 import { Attachments, addFiles, showDraftNotice } from "./attachments.tsx";
 import { messageInput, setDraftText, shownDraft } from "./draft-input.ts";
 import {
@@ -14,6 +15,7 @@ import {
   contentsOf,
   type DraftContents,
   isOccupied,
+  type MessagePlan,
   permissionTexts,
   planSubmit,
   putBack,
@@ -23,10 +25,6 @@ import {
   sendControls,
 } from "./draft-model.ts";
 import { PauseBar } from "./pause-bar.tsx";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function inWorkspace(): boolean {
   const view = ps.view;
@@ -40,8 +38,27 @@ function inWorkspace(): boolean {
 export function recoverDraft(draft: ComposerDraft, contents: DraftContents): boolean {
   const wentIn = putBack(draft, contents);
   if (wentIn && draft === ps.draft) setDraftText(draft.text);
-  render();
+  scheduleRender();
   return wentIn;
+}
+
+/** The plan's action, called with its own arguments. */
+function sendPlan(plan: MessagePlan): Promise<undefined> {
+  switch (plan.name) {
+    case "send":
+      return action("send", plan.data);
+    case "steer":
+      return action("steer", plan.data);
+    case "queueFollowUp":
+      return action("queueFollowUp", plan.data);
+    case "retry":
+      return action("retry", plan.data);
+  }
+}
+
+/** The view the composer sends in: the wallet view has no composer, so it counts as chat. */
+function sendMode(): "chat" | "code" {
+  return ps.tab === "code" ? "code" : "chat";
 }
 
 /**
@@ -55,7 +72,7 @@ export async function submitMessage(afterTurn: boolean): Promise<void> {
   const draft = shownDraft();
   const plan = planSubmit(
     draft,
-    { threadId: thread.id, busy: view.busy, selected: Boolean(view.selected), mode: ps.tab },
+    { threadId: thread.id, busy: view.busy, selected: Boolean(view.selected), mode: sendMode() },
     afterTurn,
   );
   if ("chooseSource" in plan) {
@@ -68,13 +85,13 @@ export async function submitMessage(afterTurn: boolean): Promise<void> {
   const sent = contentsOf(draft);
   clear(draft);
   setDraftText("");
-  render();
+  scheduleRender();
   try {
-    await action(plan.name, plan.data);
+    await sendPlan(plan);
   } catch (error) {
     if (ps.drafts.get(threadId) === draft) {
       recoverDraft(draft, sent);
-      showDraftNotice(draft, messageOf(error));
+      showDraftNotice(draft, errorMessage(error));
     }
     return;
   }
@@ -84,7 +101,7 @@ export async function submitMessage(afterTurn: boolean): Promise<void> {
 function recoverFollowUp(threadId: string, id: string) {
   return async () => {
     const draft = shownDraft();
-    const contents = await action<DraftContents>("recoverFollowUp", { threadId, id });
+    const contents = await action("recoverFollowUp", { threadId, id });
     if (ps.drafts.get(threadId) !== draft) return;
     recoverDraft(draft, {
       text: typeof contents?.text === "string" ? contents.text : "",
@@ -119,7 +136,7 @@ function Queued({ thread }: { thread: ViewThread }) {
                 () => {
                   restoreRecovery(draft, line.recovery ?? 0);
                   setDraftText(draft.text);
-                  render();
+                  scheduleRender();
                   focusInput();
                 },
                 "link small",
@@ -137,7 +154,7 @@ function restoreReturned(thread: ViewThread): void {
   if (!thread.returned || isOccupied(draft) || draft.restoringReturned) return;
   draft.restoringReturned = true;
   const threadId = thread.id;
-  action<string>("takeReturned", { threadId })
+  action("takeReturned", { threadId })
     .then(
       (text) => {
         if (typeof text !== "string" || !text || ps.drafts.get(threadId) !== draft) return;
@@ -210,18 +227,21 @@ function ReasoningPicker() {
           level,
         });
       } catch (error) {
-        render();
+        // The picker shows the level chosen; the redraw puts back the one in force.
+        scheduleRender();
         throw error;
       }
       focusInput();
     });
   return (
-    <span class="reasoning-picker">
+    // biome-ignore lint/a11y/noLabelWithoutControl: the select inside is the labelled control.
+    <label class="reasoning-picker">
+      <span class="reasoning-label">推理强度</span>
       {select(items, reasoning.level, "推理强度", change, {
         disabled: view.busy || reasoning.levels.length < 2,
         class: "chip-select",
       })}
-    </span>
+    </label>
   );
 }
 
@@ -247,28 +267,8 @@ function ProjectPermissions() {
       </button>
     );
   }
-  if (!thread.webSearchAvailable) return null;
-  return (
-    <label class="chip web-search" title="允许当前模型为这段聊天检索公开网页">
-      <input
-        type="checkbox"
-        checked={thread.webSearch}
-        disabled={view.busy}
-        onChange={(event) => {
-          const enable = (event.currentTarget as HTMLInputElement).checked;
-          attempt(async () => {
-            try {
-              await action("setWebSearch", { threadId: thread.id, enable });
-            } catch (error) {
-              render();
-              throw error;
-            }
-          });
-        }}
-      />
-      <span>联网搜索</span>
-    </label>
-  );
+  // The web-search switch of a chat comes back with the setWebSearch action.
+  return null;
 }
 
 // The attach button opens this hidden picker; its value is reset after each choice so a file can be picked again.
@@ -367,8 +367,7 @@ function onShortcut(event: KeyboardEvent): void {
     event.preventDefault();
     attempt(async () => {
       await action("new");
-      ps.tab = "chat";
-      render();
+      showTab("chat");
       focusInput();
     });
   } else if (event.ctrlKey && event.shiftKey && key === "c") {

@@ -23,7 +23,7 @@ const contents = (extra: Partial<DraftContents>): DraftContents => ({
 });
 
 describe("sending a draft", () => {
-  const state = { threadId: "t1", busy: false, selected: true, mode: "chat" };
+  const state = { threadId: "t1", busy: false, selected: true, mode: "chat" as "chat" | "code" };
   const cases: [
     string,
     Partial<DraftContents> & { pendingImages?: number },

@@ -1,7 +1,7 @@
 // The composer's drafts and the rules that turn one into an action, without the DOM: contents, limits, the
 // decoding of text files, the send controls' texts and the queued list's lines.
 
-import type { ViewThread } from "../../common/index.ts";
+import type { ActionArgs, ViewThread } from "../../common/index.ts";
 import type { Draft } from "../page-state.ts";
 
 /** A picture ready to send: PNG or JPEG, base64. */
@@ -239,12 +239,14 @@ export function queuedLines(
   return lines;
 }
 
+/** The actions a send of the draft can become. */
+type MessageAction = "send" | "retry" | "steer" | "queueFollowUp";
+
+/** One of those actions with its own arguments. */
+export type MessagePlan = { [N in MessageAction]: { name: N; data: ActionArgs<N> } }[MessageAction];
+
 /** The action a send of the draft becomes, or a refusal. */
-export type SubmitPlan =
-  | { refuse: string }
-  | { skip: true }
-  | { chooseSource: true }
-  | { name: "send" | "retry" | "steer" | "queueFollowUp"; data: Record<string, unknown> };
+export type SubmitPlan = { refuse: string } | { skip: true } | { chooseSource: true } | MessagePlan;
 
 /**
  * Works out what sending the shown draft does. `afterTurn` is the "做完再发" flag; the text goes as typed.
@@ -252,7 +254,7 @@ export type SubmitPlan =
  */
 export function planSubmit(
   draft: ComposerDraft,
-  state: { threadId: string; busy: boolean; selected: boolean; mode: string },
+  state: { threadId: string; busy: boolean; selected: boolean; mode: "chat" | "code" },
   afterTurn: boolean,
 ): SubmitPlan {
   if (!state.busy && !state.selected) return { chooseSource: true };

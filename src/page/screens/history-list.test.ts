@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { ViewThreadEntry } from "../../common/view.ts";
+import type { ViewThreadEntry } from "../../common/index.ts";
 import { historySections, lastSegment, threadDot, threadTooltip } from "./history-list.ts";
 
 function entry(id: string, fields: Partial<ViewThreadEntry> = {}): ViewThreadEntry {

@@ -1,5 +1,7 @@
 // The conversation search: 100 ms after the last keystroke, one `searchHistory`; an answer older than the newest
 // search is dropped. Timers and the action come in through `SearchSeams`, so the ordering is tested without a window.
+
+import { errorMessage } from "../../common/index.ts";
 import type { PageState } from "../page-state.ts";
 
 /** How long the box must stay unchanged before the search runs. */
@@ -58,7 +60,7 @@ export async function filterHistory(state: SearchState, seams: SearchSeams): Pro
   try {
     ids = await seams.search(query);
   } catch (error) {
-    if (ticket === state.historyTicket) seams.warn(error instanceof Error ? error.message : String(error));
+    if (ticket === state.historyTicket) seams.warn(errorMessage(error));
     return;
   }
   if (ticket !== state.historyTicket) return;

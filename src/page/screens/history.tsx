@@ -1,10 +1,11 @@
 // The sidebar's conversation list with its search box, the recent project folders and the conversation menu.
 import type { ViewThreadEntry } from "../../common/index.ts";
-import { ps, render } from "../app.ts";
+import { ps, scheduleRender } from "../app.ts";
+import { closeDialog, closeLater, leaveWallet, openDialog, showTab, warn } from "../commands.ts";
+import { type DialogDrawing, type DialogOf, registerDialog } from "../dialogs.ts";
 import { screens } from "../screens.ts";
-import { project } from "../shell.tsx";
-import { action, attempt, btn, close, icon, leaveWallet, modal, warn } from "../ui.tsx";
-import { closeLater } from "./close-later.ts";
+import { confirmDelete, project } from "../shell.tsx";
+import { action, attempt, btn, icon } from "../ui.tsx";
 import { historySections, lastSegment, threadDot, threadTooltip } from "./history-list.ts";
 import { cancelSearchTimer, filterHistory, maxQueryLength, queryChanged, type SearchSeams } from "./history-search.ts";
 import "./sidebar.css";
@@ -12,8 +13,8 @@ import "./sidebar.css";
 const seams: SearchSeams = {
   setTimer: (run, ms) => setTimeout(run, ms),
   clearTimer: (timer) => clearTimeout(timer),
-  search: (query) => action<string[]>("searchHistory", { query }),
-  redraw: render,
+  search: (query) => action("searchHistory", { query }),
+  redraw: scheduleRender,
   warn,
 };
 
@@ -30,97 +31,108 @@ async function openThread(thread: ViewThreadEntry): Promise<void> {
   await action("switch", { id: thread.id });
   // Leaving the wallet view drops its data and stops its order poll.
   if (ps.tab === "wallet") leaveWallet();
-  ps.tab = thread.project ? "code" : "chat";
-  render();
+  showTab(thread.project ? "code" : "chat");
 }
 
-function renameDialog(thread: ViewThreadEntry): void {
-  const save = async () => {
-    const input = document.getElementById("rename-title") as HTMLInputElement | null;
-    const done = closeLater();
-    await action("renameThread", { id: thread.id, title: input?.value ?? "" });
-    done();
-    searchAgain();
-  };
-  modal(
-    "修改对话名称",
-    <input
-      id="rename-title"
-      class="text-input"
-      type="text"
-      aria-label="对话名称"
-      maxLength={100}
-      defaultValue={thread.title}
-      onKeyDown={(event) => {
-        // Enter that confirms an input method's candidate is not a save.
-        if (event.key !== "Enter" || event.isComposing || event.keyCode === 229) return;
-        event.preventDefault();
-        attempt(save);
-      }}
-    />,
-    [btn("取消", () => close(), "quiet"), btn("保存名称", save, "primary")],
-    "narrow",
-  );
-  const input = document.getElementById("rename-title") as HTMLInputElement | null;
+function toggleGroup(path: string): void {
+  if (ps.collapsedGroups.has(path)) ps.collapsedGroups.delete(path);
+  else ps.collapsedGroups.add(path);
+  scheduleRender();
+}
+
+/** The conversation a menu or rename dialog is about, as it was when the menu opened. */
+type ThreadProps = Pick<ViewThreadEntry, "id" | "title" | "pinned">;
+
+declare module "../dialogs.ts" {
+  interface DialogKinds {
+    threadMenu: ThreadProps;
+    rename: ThreadProps;
+  }
+}
+
+function renameInput(): HTMLInputElement | null {
+  return document.getElementById("rename-title") as HTMLInputElement | null;
+}
+
+function openRename(thread: ThreadProps): void {
+  openDialog("rename", { id: thread.id, title: thread.title, pinned: thread.pinned });
+  const input = renameInput();
   input?.focus();
   input?.select();
 }
 
-function deleteDialog(thread: ViewThreadEntry): void {
-  modal(
-    "删除本机对话？",
-    <p class="dialog-text">{thread.title}</p>,
-    [
-      btn("取消", () => close(), "quiet"),
-      btn(
-        "删除",
-        async () => {
-          const done = closeLater();
-          await action("delete", { id: thread.id });
-          done();
-          searchAgain();
-        },
-        "danger",
-      ),
-    ],
-    "narrow",
-  );
+function renameDialog({ id, title }: DialogOf<"rename">): DialogDrawing {
+  const save = async () => {
+    const input = renameInput();
+    const done = closeLater();
+    await action("renameThread", { id, title: input?.value ?? "" });
+    done();
+    searchAgain();
+  };
+  return {
+    title: "修改对话名称",
+    // The input is uncontrolled: redraws leave what the user typed.
+    children: (
+      <input
+        id="rename-title"
+        class="text-input"
+        type="text"
+        aria-label="对话名称"
+        maxLength={100}
+        defaultValue={title}
+        onKeyDown={(event) => {
+          // Enter that confirms an input method's candidate is not a save.
+          if (event.key !== "Enter" || event.isComposing || event.keyCode === 229) return;
+          event.preventDefault();
+          attempt(save);
+        }}
+      />
+    ),
+    buttons: [btn("取消", closeDialog, "quiet"), btn("保存名称", save, "primary")],
+    style: "narrow",
+  };
 }
 
 /** The conversation menu: rename, pin, export and delete. */
 export function threadMenu(thread: ViewThreadEntry): void {
-  modal(
-    thread.title,
-    <div class="menu-list">
-      {btn("改名", () => renameDialog(thread), "menu-item", "edit")}
-      {btn(
-        thread.pinned ? "取消置顶" : "置顶",
-        async () => {
-          const done = closeLater();
-          await action("pinThread", { id: thread.id, pinned: !thread.pinned });
-          done();
-          searchAgain();
-        },
-        "menu-item",
-        "layers",
-      )}
-      {btn(
-        "导出为 Markdown",
-        async () => {
-          const done = closeLater();
-          const saved = await action<boolean>("exportThread", { id: thread.id });
-          if (!saved) return;
-          done();
-          warn("对话已导出。");
-        },
-        "menu-item",
-        "file",
-      )}
-      {btn("删除对话", () => deleteDialog(thread), "menu-item danger", "trash")}
-    </div>,
-    [btn("关闭", () => close(), "quiet")],
-    "narrow",
-  );
+  openDialog("threadMenu", { id: thread.id, title: thread.title, pinned: thread.pinned });
+}
+
+function threadMenuDialog(thread: DialogOf<"threadMenu">): DialogDrawing {
+  return {
+    title: thread.title,
+    children: (
+      <div class="menu-list">
+        {btn("改名", () => openRename(thread), "menu-item", "edit")}
+        {btn(
+          thread.pinned ? "取消置顶" : "置顶",
+          async () => {
+            const done = closeLater();
+            await action("pinThread", { id: thread.id, pinned: !thread.pinned });
+            done();
+            searchAgain();
+          },
+          "menu-item",
+          "layers",
+        )}
+        {btn(
+          "导出为 Markdown",
+          async () => {
+            const done = closeLater();
+            const saved = await action("exportThread", { id: thread.id });
+            if (!saved) return;
+            done();
+            warn("对话已导出。");
+          },
+          "menu-item",
+          "file",
+        )}
+        {btn("删除对话", () => confirmDelete(thread.id, thread.title), "menu-item danger", "trash")}
+      </div>
+    ),
+    buttons: [btn("关闭", closeDialog, "quiet")],
+    style: "narrow",
+  };
 }
 
 function ThreadRow({ thread, current }: { thread: ViewThreadEntry; current: boolean }) {
@@ -183,11 +195,7 @@ function History() {
               class={`history-group${section.folded ? "" : " open"}`}
               title={section.path}
               aria-expanded={!section.folded}
-              onClick={() => {
-                if (ps.collapsedGroups.has(section.path)) ps.collapsedGroups.delete(section.path);
-                else ps.collapsedGroups.add(section.path);
-                render();
-              }}
+              onClick={() => toggleGroup(section.path)}
             >
               {icon(section.folded ? "right" : "down")}
               <span>{section.title}</span>
@@ -225,8 +233,10 @@ function Recent() {
   );
 }
 
-/** Puts the conversation list and the recent projects into the sidebar. */
+/** Puts the conversation list and the recent projects into the sidebar, and registers its dialogs. */
 export function registerHistory(): void {
+  registerDialog("threadMenu", threadMenuDialog);
+  registerDialog("rename", renameDialog);
   screens.history = History;
   screens.recent = Recent;
   screens.cancelHistorySearch = () => cancelSearchTimer(ps, seams);

@@ -1,32 +1,29 @@
 // The paused bar above the message input: why the conversation stopped or cannot start, and the way out.
-import { ps, render } from "../app.ts";
+import { ps, scheduleRender } from "../app.ts";
+import { openWallet, showTab } from "../commands.ts";
 import { screens } from "../screens.ts";
 import { focusInput } from "../shell.tsx";
-import { action, btn, icon, warn } from "../ui.tsx";
+import { action, btn, icon } from "../ui.tsx";
 import { setDraftText, shownDraft } from "./draft-input.ts";
 import { type PauseButton, type PauseButtonAction, pauseBar } from "./transcript-model.ts";
 
-function openWallet(): void {
-  ps.tab = "wallet";
-  ps.revision += 1;
-  render();
-}
+/** The pause bar's buttons whose actions are not there yet; the bar leaves them out. */
+type Unbuilt = "copyError";
 
-function handler(name: PauseButtonAction): () => unknown {
+function handler(name: Exclude<PauseButtonAction, Unbuilt>): () => unknown {
   const view = ps.view;
-  const threadId = view?.thread?.id ?? "";
   switch (name) {
     case "cancelEdit":
       return () => {
         shownDraft().editing = false;
         setDraftText("");
-        render();
+        scheduleRender();
       };
     case "goConfirm":
       return async () => {
         if (!view?.running) return;
         await action("switch", { id: view.running.id });
-        render();
+        scheduleRender();
       };
     case "keys":
       return () => action("open", { where: "keys" });
@@ -44,25 +41,24 @@ function handler(name: PauseButtonAction): () => unknown {
     case "newThread":
       return async () => {
         await action("new");
-        ps.tab = "chat";
-        render();
+        showTab("chat");
         focusInput();
       };
-    case "copyError":
-      return async () => {
-        await action("copyError", { threadId });
-        warn("已复制错误详情。");
-      };
+    // "复制错误详情" comes back with the copyError action.
     case "resume":
       return () => {
         if (!ps.view?.selected) return screens.chooseSource?.();
-        return action("send", { text: "", resume: true, mode: ps.tab });
+        return action("send", { text: "", resume: true, mode: ps.tab === "code" ? "code" : "chat" });
       };
   }
 }
 
-// A button leads nowhere when the screen it opens is not part of this build.
-function reachable(button: PauseButton): boolean {
+/** A button the bar draws: one whose action and screen are part of this build. */
+type ShownButton = PauseButton & { action: Exclude<PauseButtonAction, Unbuilt> };
+
+// A button leads nowhere when its action or the screen it opens is not part of this build.
+function reachable(button: PauseButton): button is ShownButton {
+  if (button.action === "copyError") return false;
   if (button.action === "wallet") return Boolean(screens.wallet);
   if (["metered", "changeModel", "chooseOther", "chooseSource"].includes(button.action)) {
     return Boolean(screens.chooseSource);

@@ -1,7 +1,16 @@
 // Picture thumbnails: stored pictures of sent messages, loaded once per shown conversation, and the zoom dialog.
 import { useEffect, useState } from "preact/hooks";
 import { ps } from "../app.ts";
-import { action, btn, close, modal } from "../ui.tsx";
+import { closeDialog, openDialog } from "../commands.ts";
+import { type DialogDrawing, type DialogOf, registerDialog } from "../dialogs.ts";
+import { action, btn } from "../ui.tsx";
+
+declare module "../dialogs.ts" {
+  interface DialogKinds {
+    /** A picture at full width; `src` is its data address. */
+    photo: { src: string; label: string };
+  }
+}
 
 interface PhotoEntry {
   /** The data address once loaded, "" when loading failed, null while loading. */
@@ -20,18 +29,25 @@ export function photoElement(src: string, label: string) {
       class="photo-thumb"
       aria-label={`放大${label}`}
       title={`放大${label}`}
-      onClick={() =>
-        modal(
-          label,
-          <img class="photo-full" src={src} alt={label} />,
-          [btn("关闭", () => close(), "quiet")],
-          "photoDialog",
-        )
-      }
+      onClick={() => openDialog("photo", { src, label })}
     >
       <img src={src} alt="" />
     </button>
   );
+}
+
+function photoDialog({ src, label }: DialogOf<"photo">): DialogDrawing {
+  return {
+    title: label,
+    children: <img class="photo-full" src={src} alt={label} />,
+    buttons: [btn("关闭", closeDialog, "quiet")],
+    style: "photoDialog",
+  };
+}
+
+/** Registers the zoom dialog of pictures. */
+export function registerPhotos(): void {
+  registerDialog("photo", photoDialog);
 }
 
 function photoEntry(threadId: string, id: string): PhotoEntry {
@@ -39,7 +55,7 @@ function photoEntry(threadId: string, id: string): PhotoEntry {
   const found = cache.get(id) as PhotoEntry | undefined;
   if (found) return found;
   const entry: PhotoEntry = { src: null, loaded: Promise.resolve() };
-  entry.loaded = action<{ mimeType: string; data: string }>("picture", { threadId, id }).then(
+  entry.loaded = action("picture", { threadId, id }).then(
     (picture) => {
       const typeOk = picture?.mimeType === "image/png" || picture?.mimeType === "image/jpeg";
       entry.src = typeOk && typeof picture.data === "string" ? `data:${picture.mimeType};base64,${picture.data}` : "";

@@ -1,16 +1,25 @@
 // The settings dialog and the confirmation that new projects may get full access.
 
-import { useReducer } from "preact/hooks";
 import type { ViewSettings } from "../../common/index.ts";
 import { ps } from "../app.ts";
-import { action, btn, close, field, icon, modal, select } from "../ui.tsx";
+import { closeDialog, closeLater, editDialog, openDialog } from "../commands.ts";
+import { type DialogDrawing, type DialogOf, registerDialog } from "../dialogs.ts";
+import { action, btn, field, icon, select } from "../ui.tsx";
 import { confirmClear } from "./account.tsx";
-import { closeLater } from "./close-later.ts";
 import { modelChoices, needsFullAccessConfirmation, permissionChoices } from "./settings-choice.ts";
 import "./sidebar.css";
 
 /** The six values the dialog edits. */
 type SettingsValues = Pick<ViewSettings, "theme" | "size" | "model" | "permission" | "notify" | "autoUpdate">;
+
+declare module "../dialogs.ts" {
+  interface DialogKinds {
+    /** The values as edited so far; `initialModel` keeps the opening's model among the choices. */
+    settings: { values: SettingsValues; initialModel: string };
+    /** The confirmation of full access, holding the values to save or to go back to. */
+    fullAccess: { values: SettingsValues };
+  }
+}
 
 const themes: [string, string][] = [
   ["system", "跟随系统"],
@@ -29,14 +38,19 @@ async function save(values: SettingsValues, confirmed: boolean): Promise<void> {
   done();
 }
 
-function confirmFullAccess(values: SettingsValues): void {
-  modal(
-    "今后新项目都允许完全访问这台电脑？",
-    <p class="dialog-text">
-      新项目中的命令可以联网、读写当前 Windows 用户可访问的文件，并直接执行。你可以在设置里改回默认权限。
-    </p>,
-    [btn("返回", () => showSettings(values), "quiet"), btn("确认完全允许", () => save(values, true), "primary")],
-  );
+function fullAccessDialog({ values }: DialogOf<"fullAccess">): DialogDrawing {
+  return {
+    title: "今后新项目都允许完全访问这台电脑？",
+    children: (
+      <p class="dialog-text">
+        新项目中的命令可以联网、读写当前 Windows 用户可访问的文件，并直接执行。你可以在设置里改回默认权限。
+      </p>
+    ),
+    buttons: [
+      btn("返回", () => showSettings(values), "quiet"),
+      btn("确认完全允许", () => save(values, true), "primary"),
+    ],
+  };
 }
 
 function switchControl(label: string, checked: boolean, onChange: (on: boolean) => void) {
@@ -54,15 +68,14 @@ function switchControl(label: string, checked: boolean, onChange: (on: boolean) 
   );
 }
 
-let opened = 0;
-
-/** The dialog's fields; they edit `values` in place and redraw themselves. */
-function SettingsForm({ values, initialModel }: { values: SettingsValues; initialModel: string }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+/** The dialog's fields; each change edits the open dialog's values. */
+function SettingsForm({ dialog }: { dialog: DialogOf<"settings"> }) {
+  const { values, initialModel } = dialog;
   const view = ps.view;
   const set = <K extends keyof SettingsValues>(name: K, value: SettingsValues[K]) => {
-    values[name] = value;
-    redraw(undefined);
+    editDialog(dialog, (open) => {
+      open.values[name] = value;
+    });
   };
   return (
     <div class="settings">
@@ -108,30 +121,45 @@ function SettingsForm({ values, initialModel }: { values: SettingsValues; initia
  * projects asks first when it is not already the saved setting.
  */
 export function showSettings(initial?: SettingsValues): void {
-  const view = ps.view;
-  if (!view) return;
-  const saved = view.settings;
+  const saved = ps.view?.settings;
+  if (!saved) return;
+  const from = initial ?? saved;
   const values: SettingsValues = {
-    theme: (initial ?? saved).theme,
-    size: (initial ?? saved).size,
-    model: (initial ?? saved).model,
-    permission: (initial ?? saved).permission,
-    notify: (initial ?? saved).notify,
-    autoUpdate: (initial ?? saved).autoUpdate,
+    theme: from.theme,
+    size: from.size,
+    model: from.model,
+    permission: from.permission,
+    notify: from.notify,
+    autoUpdate: from.autoUpdate,
   };
-  opened += 1;
-  modal("设置", <SettingsForm key={opened} values={values} initialModel={values.model} />, [
-    btn("取消", () => close(), "quiet"),
-    btn(
-      "保存设置",
-      async () => {
-        if (needsFullAccessConfirmation(values.permission, ps.view?.settings.permission ?? saved.permission)) {
-          confirmFullAccess({ ...values });
-          return;
-        }
-        await save(values, false);
-      },
-      "primary",
-    ),
-  ]);
+  openDialog("settings", { values, initialModel: values.model });
+}
+
+function settingsDialog(dialog: DialogOf<"settings">): DialogDrawing {
+  const { values } = dialog;
+  return {
+    title: "设置",
+    children: <SettingsForm dialog={dialog} />,
+    buttons: [
+      btn("取消", closeDialog, "quiet"),
+      btn(
+        "保存设置",
+        async () => {
+          const savedPermission = ps.view?.settings.permission ?? values.permission;
+          if (needsFullAccessConfirmation(values.permission, savedPermission)) {
+            openDialog("fullAccess", { values: { ...values } });
+            return;
+          }
+          await save(values, false);
+        },
+        "primary",
+      ),
+    ],
+  };
+}
+
+/** Registers the settings dialog and its full-access confirmation. */
+export function registerSettings(): void {
+  registerDialog("settings", settingsDialog);
+  registerDialog("fullAccess", fullAccessDialog);
 }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { ViewRoute } from "../../common/view.ts";
+import type { ViewRoute } from "../../common/index.ts";
 import { viewRoute } from "../view-fixtures.ts";
 import { offeredRoutes, preselect, presetModel, routeByValue, routeDetail, routeValue } from "./source-choice.ts";
 

@@ -1,12 +1,12 @@
 // The chooser of the conversation's source (a subscription or the metered balance) and model.
 
-import { useReducer } from "preact/hooks";
 import { sourceLabel, type ViewRoute } from "../../common/index.ts";
-import { ps, render } from "../app.ts";
+import { ps } from "../app.ts";
+import { closeDialog, closeLater, editDialog, openWallet as enterWallet, openDialog } from "../commands.ts";
+import { type DialogDrawing, type DialogOf, type NoProps, registerDialog } from "../dialogs.ts";
 import { screens } from "../screens.ts";
 import { focusInput } from "../shell.tsx";
-import { action, btn, close, date, field, modal, select } from "../ui.tsx";
-import { closeLater } from "./close-later.ts";
+import { action, btn, date, field, select } from "../ui.tsx";
 import { offeredRoutes, preselect, presetModel, routeByValue, routeDetail, routeValue } from "./source-choice.ts";
 import "./sidebar.css";
 
@@ -16,18 +16,23 @@ interface Choice {
   model: string;
 }
 
-let opened = 0;
+declare module "../dialogs.ts" {
+  interface DialogKinds {
+    /** The routes offered when it opened, the preselected one and what the user has picked since. */
+    chooseSource: { meteredOnly: boolean; offered: ViewRoute[]; preselected: string | null; choice: Choice };
+    /** Nothing to offer: how to get a source. */
+    noSource: NoProps;
+  }
+}
 
 /** Opens the wallet view, when the page has one. */
 function openWallet(): void {
-  close(false);
-  ps.tab = "wallet";
-  ps.revision += 1;
-  render();
+  closeDialog();
+  enterWallet();
 }
 
-function RouteList({ offered, choice }: { offered: ViewRoute[]; choice: Choice }) {
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+function RouteList({ dialog }: { dialog: DialogOf<"chooseSource"> }) {
+  const { offered, choice } = dialog;
   const chosen = routeByValue(offered, choice.value);
   const models = chosen?.models ?? [];
   return (
@@ -44,11 +49,12 @@ function RouteList({ offered, choice }: { offered: ViewRoute[]; choice: Choice }
                 value={value}
                 checked={choice.value === value}
                 disabled={route.unavailable}
-                onChange={() => {
-                  choice.value = value;
-                  choice.model = presetModel(route, ps.view?.model ?? "");
-                  redraw(undefined);
-                }}
+                onChange={() =>
+                  editDialog(dialog, (open) => {
+                    open.choice.value = value;
+                    open.choice.model = presetModel(route, ps.view?.model ?? "");
+                  })
+                }
               />
               <span class="route-text">
                 <span class="route-title">{sourceLabel(route)}</span>
@@ -65,10 +71,10 @@ function RouteList({ offered, choice }: { offered: ViewRoute[]; choice: Choice }
           models.map((id): [string, string] => [id, id]),
           choice.model,
           "模型",
-          (model) => {
-            choice.model = model;
-            redraw(undefined);
-          },
+          (model) =>
+            editDialog(dialog, (open) => {
+              open.choice.model = model;
+            }),
           { disabled: models.length === 0 },
         ),
       )}
@@ -76,20 +82,24 @@ function RouteList({ offered, choice }: { offered: ViewRoute[]; choice: Choice }
   );
 }
 
-function noSource(): void {
-  modal("开通模型使用", <p class="dialog-text">创建一把可用密钥，或为账号开通额度。办好后可以回来继续原对话。</p>, [
-    btn("我的密钥", () => action("open", { where: "keys" }), "", "key"),
-    screens.wallet ? btn("购买额度", openWallet, "", "wallet") : null,
-    btn(
-      "刷新",
-      async () => {
-        close();
-        await action("refresh");
-      },
-      "",
-      "refresh",
-    ),
-  ]);
+function noSourceDialog(): DialogDrawing {
+  return {
+    title: "开通模型使用",
+    children: <p class="dialog-text">创建一把可用密钥，或为账号开通额度。办好后可以回来继续原对话。</p>,
+    buttons: [
+      btn("我的密钥", () => action("open", { where: "keys" }), "", "key"),
+      screens.wallet ? btn("购买额度", openWallet, "", "wallet") : null,
+      btn(
+        "刷新",
+        async () => {
+          closeDialog();
+          await action("refresh");
+        },
+        "",
+        "refresh",
+      ),
+    ],
+  };
 }
 
 /**
@@ -101,22 +111,26 @@ export function chooseSource(meteredOnly = false): void {
   if (!view) return;
   const offered = offeredRoutes(view.routes, meteredOnly);
   if (offered.length === 0) {
-    noSource();
+    openDialog("noSource", {});
     return;
   }
   const preselected = preselect(offered, view.selected);
   const choice: Choice = { value: preselected, model: presetModel(routeByValue(offered, preselected), view.model) };
-  opened += 1;
-  modal(
-    "选择模型和套餐或余额",
-    <RouteList key={opened} offered={offered} choice={choice} />,
-    [
-      btn("取消", () => close(), "quiet"),
+  openDialog("chooseSource", { meteredOnly, offered, preselected, choice });
+}
+
+function chooseSourceDialog(dialog: DialogOf<"chooseSource">): DialogDrawing {
+  const { meteredOnly, offered, preselected, choice } = dialog;
+  return {
+    title: "选择模型和套餐或余额",
+    children: <RouteList dialog={dialog} />,
+    buttons: [
+      btn("取消", closeDialog, "quiet"),
       btn(
         "刷新额度",
         async () => {
           const owner = ps.owner;
-          close();
+          closeDialog();
           await action("refresh");
           // Reopened only for the same account and while the user has not opened another dialog meanwhile.
           if (ps.owner === owner && !ps.dialog) chooseSource(meteredOnly);
@@ -141,11 +155,13 @@ export function chooseSource(meteredOnly = false): void {
         { disabled: preselected === null },
       ),
     ],
-    "wide",
-  );
+    style: "wide",
+  };
 }
 
 /** Registers the chooser, which the composer, the pause bars and the page itself open. */
 export function registerSourceChooser(): void {
   screens.chooseSource = chooseSource;
+  registerDialog("chooseSource", chooseSourceDialog);
+  registerDialog("noSource", noSourceDialog);
 }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import type { View, ViewMessage, ViewTextMessage, ViewThread, ViewToolMessage } from "../../common/view.ts";
+import type { View, ViewMessage, ViewTextMessage, ViewThread, ViewToolMessage } from "../../common/index.ts";
 import { viewOf, viewRoute, viewThread } from "../view-fixtures.ts";
 import {
   citationUrl,

@@ -3,13 +3,13 @@
 import "./transcript.css";
 import { Component, type ComponentChildren, render as paint } from "preact";
 import type { View, ViewReceipt, ViewTextMessage, ViewThread } from "../../common/index.ts";
-import { ps, render } from "../app.ts";
+import { ps, scheduleRender } from "../app.ts";
 import { CopyButton } from "../markdown/copy.tsx";
 import { Markdown } from "../markdown/render.tsx";
 import type { LiveAnswer } from "../page-state.ts";
 import { screens } from "../screens.ts";
 import { focusInput } from "../shell.tsx";
-import { action, btn, close, icon, modal } from "../ui.tsx";
+import { action, btn, icon } from "../ui.tsx";
 import { setDraftText, shownDraft } from "./draft-input.ts";
 import { HistoryPhoto } from "./photos.tsx";
 import {
@@ -138,7 +138,7 @@ function UserMessage({ message, index, editable, busy }: MessageProps) {
               () => {
                 shownDraft().editing = true;
                 setDraftText(message.text);
-                render();
+                scheduleRender();
                 focusInput();
               },
               "quiet small",
@@ -179,7 +179,7 @@ function Summary({ text, foldKey }: { text: string; foldKey: string }) {
   );
 }
 
-function Sources({ message, index }: { message: ViewTextMessage; index: number }) {
+function Sources({ message }: { message: ViewTextMessage }) {
   const shown = shownCitations(message.citations);
   if (!shown.length) return null;
   return (
@@ -188,19 +188,14 @@ function Sources({ message, index }: { message: ViewTextMessage; index: number }
         {icon("right")}
         <span>{`查看来源（${shown.length}）`}</span>
       </summary>
-      <div class="source-list">
-        {shown.map((citation) =>
-          btn(
-            citation.label,
-            () =>
-              action("openCitation", { threadId: threadIdOf(), messageIndex: index, citationIndex: citation.index }),
-            "link source",
-            undefined,
-            false,
-            { title: citation.url },
-          ),
-        )}
-      </div>
+      {/* Each source becomes a button that opens it once the openCitation action is there. */}
+      <ul class="source-list">
+        {shown.map((citation) => (
+          <li class="source" key={citation.index} title={citation.url}>
+            {citation.label}
+          </li>
+        ))}
+      </ul>
     </details>
   );
 }
@@ -215,7 +210,7 @@ function AssistantMessage({ message, index, retry, busy }: MessageProps) {
       </div>
       {message.summary ? <Summary text={message.summary} foldKey={summaryKey(threadId, index)} /> : null}
       <Markdown text={message.text} icon={icon} />
-      <Sources message={message} index={index} />
+      <Sources message={message} />
       <div class="msg-tools">
         <CopyButton text={message.text} icon={icon} />
         {retry ? btn("重新生成", () => action("retry", { threadId }), "quiet small", "refresh", true) : null}
@@ -250,9 +245,13 @@ function StepLine({ entry }: { entry: StepEntry }) {
     </>
   );
   if (!tool.detail) return <div class="step step-line">{line}</div>;
+  // The chevron, as on every fold of the column, says that the line opens.
   return (
     <details class="step fold">
-      <summary class="step-line">{line}</summary>
+      <summary class="step-line">
+        {icon("right")}
+        {line}
+      </summary>
       <pre class="step-detail">{tool.detail}</pre>
     </details>
   );
@@ -284,26 +283,8 @@ function StepGroup({ foldKey, steps, active }: { foldKey: string; steps: StepEnt
   );
 }
 
-function connectBills(site: string): void {
-  modal(
-    "连接官网账单",
-    <p class="dialog-text">{`在 ${site} 的官网窗口登录当前账号。桌面版会核对这段对话的请求并保存扣费金额。`}</p>,
-    [
-      btn("取消", () => close(), "quiet"),
-      btn(
-        "打开官网账单",
-        async () => {
-          close();
-          await action("connectBills");
-        },
-        "primary",
-      ),
-    ],
-  );
-}
-
-function Receipt({ receipt, view }: { receipt: ViewReceipt; view: View }) {
-  const offer = receipt.pending !== 0 && !view.busy;
+// "连接官网账单" and "刷新账单" come back beside a pending receipt with the connectBills and refreshBills actions.
+function Receipt({ receipt }: { receipt: ViewReceipt }) {
   return (
     <div class="receipt">
       {icon("receipt")}
@@ -311,11 +292,6 @@ function Receipt({ receipt, view }: { receipt: ViewReceipt; view: View }) {
         <summary>{receipt.label}</summary>
         <pre class="receipt-details">{receipt.details}</pre>
       </details>
-      {offer
-        ? view.needsPortal
-          ? btn("连接官网账单", () => connectBills(view.account?.site ?? ""), "link")
-          : btn("刷新账单", () => action("refreshBills"), "link")
-        : null}
     </div>
   );
 }
@@ -347,7 +323,7 @@ function column(view: View, thread: ViewThread): ComponentChildren {
   if (!thread.messages.length && !view.busy) return <Greeting tab={ps.tab} />;
   const { items, lastReceipt } = layoutTranscript(thread, view.busy);
   const drawn = items.map((item) => {
-    if (item.kind === "receipt") return <Receipt receipt={item.receipt} view={view} />;
+    if (item.kind === "receipt") return <Receipt receipt={item.receipt} />;
     if (item.kind === "steps") {
       if (item.steps.length === 1) return <StepLine key={item.key} entry={item.steps[0]} />;
       return <StepGroup key={item.key} foldKey={item.key} steps={item.steps} active={item.active} />;
@@ -359,7 +335,7 @@ function column(view: View, thread: ViewThread): ComponentChildren {
     <div class="messages">
       {drawn}
       {view.busy ? <LiveMessage /> : null}
-      {lastReceipt ? <Receipt receipt={lastReceipt} view={view} /> : null}
+      {lastReceipt ? <Receipt receipt={lastReceipt} /> : null}
     </div>
   );
 }
