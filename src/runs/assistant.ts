@@ -1,7 +1,6 @@
-// One assistant turn through the agent runtime: a fresh model runtime with the gateway as its only provider, the
-// stored context restored into an in-memory session, every model request wrapped (billing check, quota stop,
-// reasoning summary, metering), and the session's events applied to the thread, with their saves, pushes and
-// context writes performed here.
+// One assistant turn through the agent runtime: a fresh model runtime with the gateway as its only provider (its
+// requests checked and metered by the gateway stream), the stored context restored into an in-memory session, and
+// the session's events applied to the thread, with their saves, pushes and context writes performed here.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { InMemoryCredentialStore } from "@earendil-works/pi-ai";
@@ -21,6 +20,7 @@ import type { Thread } from "../core/thread-record.ts";
 import { endpoint } from "../gateway/model-api.ts";
 import { type ModelSettings, modelSettings } from "../gateway/model-settings.ts";
 import { restoreContext } from "./conversation-context.ts";
+import { gatewayStream } from "./gateway-stream.ts";
 import { ledger } from "./ledger.ts";
 import { type MeterRecorder, requestMeter } from "./receipts.ts";
 import type { Steering } from "./run-record.ts";
@@ -145,6 +145,20 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
       api,
       // The gateway's model settings carry compat flags of the key's API, which the runtime types per API.
       models: [{ ...settings.model } as never],
+      streamSimple: gatewayStream({
+        prepare: async () => {
+          const refused = requestRefused(turn, signal.aborted);
+          if (refused) throw refused;
+          try {
+            await args.beforeRequest();
+          } catch (error) {
+            throw requestCheckFailed(turn, error);
+          }
+          return requestStarted(turn);
+        },
+        meter: (kind) => requestMeter(args.record, kind),
+        streamEvent: (kind, data) => requestStreamEvent(turn, kind, data),
+      }),
     });
     await modelRuntime.setRuntimeApiKey("moravel", typeof args.key.key === "string" ? args.key.key : "");
     const model = modelRuntime.getModel("moravel", args.modelId);
@@ -172,33 +186,6 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
     } as never);
     const live = created.session;
     session = live;
-
-    const raw = live.agent.streamFunction;
-    live.agent.streamFunction = async (requestModel, context, options) => {
-      const refused = requestRefused(turn, signal.aborted);
-      if (refused) throw refused;
-      try {
-        await args.beforeRequest();
-      } catch (error) {
-        throw requestCheckFailed(turn, error);
-      }
-      const kind = requestStarted(turn);
-      const meter = requestMeter(args.record, kind);
-      const ownResponse = options?.onResponse;
-      const ownEvent = options?.onProviderStreamEvent;
-      return raw(requestModel, context, {
-        ...options,
-        ...(meter ? { maxRetries: meter.maxRetries, fetch: meter.fetch } : {}),
-        onResponse: async (response, m) => {
-          meter?.onResponse(response);
-          await ownResponse?.(response, m);
-        },
-        onProviderStreamEvent: async (data, m) => {
-          requestStreamEvent(turn, kind, data);
-          await ownEvent?.(data, m);
-        },
-      });
-    };
 
     // Handlers save synchronously and never await: events arrive one at a time.
     const perform = (effects: TurnEffect[]) => {
