@@ -227,7 +227,7 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
     args.onSession(null);
     for (const effect of turnClosed(turn)) {
       if (effect.do === "save") args.save();
-      else if (effect.do === "event") args.event(effect.type);
+      else args.event(effect.type);
     }
     usageRecorded(turn, args.modelId, session?.getContextUsage());
     unsubscribe();

@@ -157,9 +157,9 @@ const socketCut = /terminated|other side closed|UND_ERR_SOCKET|ECONNRESET|socket
 const authFailure = /(?<![0-9])(?:401|403)(?![0-9])|invalid_api_key|authentication_error/;
 
 const activity = (data: string): TurnEffect => ({ do: "event", type: "activity", data });
-const save: TurnEffect = { do: "save" };
+const save = { do: "save" } as const;
 const state: TurnEffect = { do: "event", type: "state" };
-const flush: TurnEffect = { do: "event", type: "flush" };
+const flush = { do: "event", type: "flush" } as const;
 
 /**
  * Applies one session event to the turn and its thread; `now` is the clock reading for tool-step times. Gives what
@@ -359,7 +359,7 @@ export function requestStreamEvent(turn: Turn, kind: ChargeItem["kind"], data: u
 }
 
 /** The turn is over: an interrupted attempt that no later attempt replaced joins the transcript. */
-export function turnClosed(turn: Turn): TurnEffect[] {
+export function turnClosed(turn: Turn): ({ do: "event"; type: "flush" } | { do: "save" })[] {
   const { thread, pendingAttempt } = turn;
   if (!pendingAttempt) return [];
   turn.pendingAttempt = null;
