@@ -152,7 +152,8 @@ describe("the page shell", () => {
     thread.project = app.home;
     ctx.pushState();
     await showsTitle("项目对话");
-    assert.equal(await page.$eval(".section-badge", (el) => el.firstChild?.textContent), "代码");
+    // The title is drawn before the folder arrives; the badge follows the snapshot that carries it.
+    await page.waitForFunction(() => document.querySelector(".section-badge")?.firstChild?.textContent === "代码");
     const chat = () => click(page, ".mode-switch button");
     await chat();
     await showsTitle("新对话");

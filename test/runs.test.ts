@@ -91,6 +91,28 @@ describe("interrupted streams and retries", () => {
     assert.equal(snapshot.busy, false);
   });
 
+  test("reasoning summaries: an answer keeps its own; an attempt cut before its reasoning ended keeps the streamed one", async () => {
+    const thread = await newChat(app, 11, "gpt-6.2-mini");
+    await sendAndWait(app, "[reasoning] 想想");
+    const whole = thread.messages.at(-1) as AssistantMessage;
+    assert.equal(
+      whole.summary,
+      "**理解问题**\n\n用户希望得到一个确定的回答。\n\n**组织回答**\n\n先给结论，再说明理由。",
+    );
+    // Cut inside the second summary paragraph: the first is complete, the second streamed in part.
+    app.gateway.knobs.set("model:gpt-6.2-mini", { cutAfterEvents: 10 });
+    try {
+      await sendAndWait(app, "[reasoning] 再想想");
+    } finally {
+      app.gateway.knobs.clear("model:gpt-6.2-mini");
+    }
+    assert.equal(thread.pauseKind, "network", thread.pauseDetail);
+    const cut = thread.messages.at(-1) as AssistantMessage;
+    assert.equal(cut.role, "assistant");
+    assert.equal(cut.text, "");
+    assert.equal(cut.summary, "**理解问题**\n\n用户希望得到一个确定的回答。\n\n**组织回答**\n\n先给");
+  });
+
   test("a failed first attempt followed by a successful retry leaves one answer", async () => {
     const thread = await newChat(app, 11, "gpt-6.2-mini");
     app.gateway.knobs.once("model:gpt-6.2-mini", { cutAfterEvents: 6 });

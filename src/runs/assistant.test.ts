@@ -1,42 +1,8 @@
 import assert from "node:assert/strict";
-import { describe, test } from "node:test";
+import { test } from "node:test";
 import type { ChangeRecord } from "../core/thread-record.ts";
-import { compactionBudget, stepLabel } from "./assistant.ts";
+import { compactionBudget } from "./assistant.ts";
 import { ledger } from "./ledger.ts";
-
-describe("stepLabel", () => {
-  test("each tool's label", () => {
-    const cases: [string, Record<string, unknown>, string][] = [
-      ["read", { path: "src/a.ts" }, "阅读 src/a.ts"],
-      ["read", { file_path: "b.ts", offset: 40 }, "阅读 b.ts（从第 40 行）"],
-      ["grep", { pattern: "todo", path: "src" }, "搜索「todo」 · src"],
-      ["grep", { pattern: "todo" }, "搜索「todo」"],
-      ["project_search", { query: "登录", dir: "." }, "搜索「登录」"],
-      ["project_search", { query: "登录", dir: "web" }, "搜索「登录」 · web"],
-      ["project_list", {}, "查看目录 ."],
-      ["edit", { path: "x.md" }, "修改 x.md"],
-      ["write", { path: "y.md" }, "写入 y.md"],
-      ["powershell", { command: "\n\n  npm   test\nsecond" }, "运行 npm test"],
-      ["background_start", { command: "npm run dev\nmore" }, "后台运行 npm run dev"],
-      ["background_output", { id: "j1" }, "查看后台输出 j1"],
-      ["background_stop", { id: "j1" }, "停止后台程序 j1"],
-      ["codemode", {}, "调用连接器"],
-      ["tool_search", {}, "查找连接器工具"],
-      ["mcp__git__log", {}, "连接器 git · log"],
-      ["mcp__a__b__c", {}, "连接器 a · b__c"],
-      ["other", {}, "使用工具 other"],
-    ];
-    for (const [name, args, label] of cases) assert.equal(stepLabel(name, args), label, name);
-  });
-
-  test("arguments are redacted, made one line and cut to 140 characters", () => {
-    assert.equal(stepLabel("read", { path: `${"a".repeat(200)}` }), `阅读 ${"a".repeat(140)}`);
-    assert.doesNotMatch(
-      stepLabel("powershell", { command: "curl -H 'Authorization: Bearer sk-abcdefghijklmnopqrstuvwx'" }),
-      /sk-abc/,
-    );
-  });
-});
 
 test("compaction budgets follow the window", () => {
   assert.deepEqual(compactionBudget(32000), { reserveTokens: 8000, keepRecentTokens: 10666 });
