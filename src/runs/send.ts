@@ -324,7 +324,8 @@ export async function beforeRequest(ctx: RunContext, run: Run): Promise<void> {
   const fields = await readQuota(ctx, run.owner, run.route, run.key, ctx.now);
   Object.assign(run.route, fields);
   if (fields.unavailable) {
-    const text = run.route.sub > 0 ? "订阅额度用尽或到期，可加购或选择其他来源。" : "当前计费来源额度不足";
+    // an imported subscription key (-1) is a subscription too; only the metered balance is 0
+    const text = run.route.sub !== 0 ? "订阅额度用尽或到期，可加购或选择其他来源。" : "当前计费来源额度不足";
     throw new GatewayError(text, { pauseKind: "quota", keyStatus: fields.keyStatus || undefined });
   }
   if (run.ctl.signal.aborted) throw new Error("生成已停止");
