@@ -1,7 +1,7 @@
 import type { ServerResponse } from "node:http";
 import { setTimeout as delay } from "node:timers/promises";
 import { sendJson } from "./http.ts";
-import type { SimFault } from "./knobs.ts";
+import type { SimFault, SimGate } from "./knobs.ts";
 import type { SseEvent } from "./streams/wire.ts";
 
 const statusTexts: Record<number, string> = {
@@ -41,6 +41,19 @@ async function wait(res: ServerResponse, ms: number): Promise<void> {
   res.off("close", stop);
 }
 
+/** Waits at a gate until it opens, or until the client has gone. */
+async function held(res: ServerResponse, gate: SimGate): Promise<void> {
+  gate.arrive();
+  if (res.destroyed) return;
+  let gone!: () => void;
+  const closed = new Promise<void>((resolve) => {
+    gone = resolve;
+  });
+  res.once("close", gone);
+  await Promise.race([gate.opened, closed]);
+  res.off("close", gone);
+}
+
 /**
  * Applies the parts of a fault that come before the answer: latency, then a redirect or an error status (with the
  * surface's own error body). Gives true when the answer has been sent.
@@ -52,6 +65,7 @@ export async function answerFault(
   headers: Record<string, string> = {},
 ): Promise<boolean> {
   if (!fault) return false;
+  if (fault.gate) await held(res, fault.gate);
   if (fault.latencyMs) await wait(res, fault.latencyMs);
   if (res.destroyed) return true;
   if (fault.redirect) {

@@ -23,6 +23,20 @@ export interface SimFault {
   cutAfterEvents?: number;
   /** Apply this many times, then remove itself. Unlimited when absent. */
   times?: number;
+  /** Wait, before answering, until this gate opens (set through `SimKnobs.hold`). */
+  gate?: SimGate;
+}
+
+/** Where a held request waits: told when a request arrives, opened by the test. */
+export interface SimGate {
+  arrive(): void;
+  opened: Promise<void>;
+}
+
+/** A request held before its answer: `arrived` resolves once it is waiting; `release` lets it answer. */
+export interface SimHold {
+  arrived: Promise<void>;
+  release(): void;
 }
 
 /**
@@ -44,6 +58,23 @@ export class SimKnobs {
   /** Sets a fault that applies to the next matching request only. */
   once(target: SimKnobTarget, fault: SimFault): void {
     this.set(target, { ...fault, times: 1 });
+  }
+
+  /**
+   * Holds the next matching request before it answers (then applies `fault`), until `release`; keeps a run or a
+   * read still going for exactly as long as a test needs, however slow the machine.
+   */
+  hold(target: SimKnobTarget, fault: SimFault = {}): SimHold {
+    let arrive!: () => void;
+    let release!: () => void;
+    const arrived = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    const opened = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.once(target, { ...fault, gate: { arrive, opened } });
+    return { arrived, release };
   }
 
   /** Removes the fault of one target, or every fault. */
