@@ -1,7 +1,7 @@
 import type { ServerResponse } from "node:http";
 import { setTimeout as delay } from "node:timers/promises";
 import { sendJson } from "./http.ts";
-import type { HeldAnswer, SimFault } from "./knobs.ts";
+import type { HeldAnswer, SimFault, SimGate } from "./knobs.ts";
 import type { SseEvent } from "./streams/wire.ts";
 
 const statusTexts: Record<number, string> = {
@@ -55,6 +55,19 @@ export async function waitHeld(res: ServerResponse, hold: HeldAnswer): Promise<v
   hold.done();
 }
 
+/** Waits at a gate until it opens, or until the client has gone. */
+async function held(res: ServerResponse, gate: SimGate): Promise<void> {
+  gate.arrive();
+  if (res.destroyed) return;
+  let gone!: () => void;
+  const closed = new Promise<void>((resolve) => {
+    gone = resolve;
+  });
+  res.once("close", gone);
+  await Promise.race([gate.opened, closed]);
+  res.off("close", gone);
+}
+
 /** Keeps the answer open and silent until the client goes (or the server closes every connection). */
 export async function stall(res: ServerResponse): Promise<void> {
   if (res.destroyed) return;
@@ -84,6 +97,7 @@ export async function answerFault(
   headers: Record<string, string> = {},
 ): Promise<boolean> {
   if (!fault) return false;
+  if (fault.gate) await held(res, fault.gate);
   if (fault.latencyMs) await wait(res, fault.latencyMs);
   if (res.destroyed) return true;
   if (fault.redirect) {

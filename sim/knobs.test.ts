@@ -143,6 +143,19 @@ describe("faults on the wire", () => {
     assert.equal((await client.broker("profile", {}, grant)).status, 200);
   });
 
+  test("a held request waits, while others answer, until it is released, then takes its fault", async () => {
+    const hold = sim.knobs.holdRequest("op:profile", { status: 503 });
+    let settled = false;
+    const first = client.broker("profile", {}, grant).finally(() => {
+      settled = true;
+    });
+    await hold.arrived;
+    assert.equal((await client.broker("profile", {}, grant)).status, 200, "a later request is not held");
+    assert.equal(settled, false, "the held request has not answered after a whole round trip of another");
+    hold.release();
+    assert.equal((await first).status, 503);
+  });
+
   test("pages and the portal take faults too", async () => {
     sim.knobs.once("page:/desktop/guide", { status: 503 });
     assert.equal((await client.request(`${sim.sites[0].origin}/desktop/guide`)).status, 503);

@@ -21,6 +21,8 @@ export interface SimFault {
   malformed?: boolean;
   /** Close the connection after this many stream events (JSON answers: after half the body). */
   cutAfterEvents?: number;
+  /** Wait, before answering, until this gate opens (set through `SimKnobs.holdRequest`). */
+  gate?: SimGate;
   /**
    * Fall silent after this many stream events and keep the connection open until the client gives up (model JSON
    * answers: send nothing at all), as a stalled upstream does. Never billed.
@@ -84,6 +86,18 @@ interface HoldEntry {
 }
 
 /** Fault injection settable at run time. The most specific matching target wins. */
+/** Where a held request waits: told when a request arrives, opened by the test. */
+export interface SimGate {
+  arrive(): void;
+  opened: Promise<void>;
+}
+
+/** A request held before its answer: `arrived` resolves once it is waiting; `release` lets it answer. */
+export interface SimRequestHold {
+  arrived: Promise<void>;
+  release(): void;
+}
+
 export class SimKnobs {
   #faults = new Map<SimKnobTarget, SimFault>();
   #holds: HoldEntry[] = [];
@@ -106,6 +120,23 @@ export class SimKnobs {
     }
     this.#faults.clear();
     for (const hold of [...this.#holds]) hold.release();
+  }
+
+  /**
+   * Holds the next request of `target` (any target: an account op, a key's usage, a model request) before it
+   * answers, then applies `fault`, until `release`. For a model answer held part-way through, see `hold`.
+   */
+  holdRequest(target: SimKnobTarget, fault: SimFault = {}): SimRequestHold {
+    let arrive!: () => void;
+    let release!: () => void;
+    const arrived = new Promise<void>((resolve) => {
+      arrive = resolve;
+    });
+    const opened = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.once(target, { ...fault, gate: { arrive, opened } });
+    return { arrived, release };
   }
 
   /**

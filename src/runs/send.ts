@@ -324,7 +324,8 @@ export async function beforeRequest(ctx: RunContext, run: Run): Promise<void> {
   const fields = await readQuota(ctx, run.owner, run.route, run.key, ctx.now);
   Object.assign(run.route, fields);
   if (fields.unavailable) {
-    const text = run.route.sub > 0 ? "订阅额度用尽或到期，可加购或选择其他来源。" : "当前计费来源额度不足";
+    // an imported subscription key (-1) is a subscription too; only the metered balance is 0
+    const text = run.route.sub !== 0 ? "订阅额度用尽或到期，可加购或选择其他来源。" : "当前计费来源额度不足";
     throw new GatewayError(text, { pauseKind: "quota", keyStatus: fields.keyStatus || undefined });
   }
   if (run.ctl.signal.aborted) throw new Error("生成已停止");
@@ -392,8 +393,11 @@ async function runTurn(ctx: RunContext, run: Run, request: TurnRequest, saved: (
       run.ctl.abort();
     }
   };
+  // Steered words are delivered once a model request starts after they joined the transcript.
+  let carried = thread.messages.length;
   const record: MeterRecorder = {
     start(kind) {
+      carried = thread.messages.length;
       const item: ChargeItem = {
         kind,
         at: Date.now(),
@@ -475,12 +479,35 @@ async function runTurn(ctx: RunContext, run: Run, request: TurnRequest, saved: (
       ctx.recordDiagnostic({ pauseKind: thread.pauseKind ?? "error", status: (error as { status?: unknown }).status });
     }
   } finally {
-    finishTurn(ctx, run);
+    finishTurn(ctx, run, carried);
   }
 }
 
+/**
+ * Steered messages that joined the transcript after the last model request started: the runtime took them from
+ * its queue, but no request carried them. They leave the transcript and the stored context; gives their texts.
+ */
+function takeUndelivered(thread: Thread, carried: number): string[] {
+  const late = thread.messages
+    .slice(carried)
+    .filter((message): message is UserMessage => message.role === "user" && message.steered === true);
+  if (late.length === 0) return [];
+  thread.messages = thread.messages.filter((message) => !late.includes(message as UserMessage));
+  // Each was stored as the newest context entry when the runtime reported it, after all that a request carried.
+  const context = [...(thread.context as StoredEntry[])];
+  for (const message of [...late].reverse()) {
+    const entry = context.at(-1);
+    const first = Array.isArray(entry?.content) ? (entry.content[0] as { text?: unknown } | undefined) : undefined;
+    if (entry?.role === "user" && typeof first?.text === "string" && first.text.startsWith(message.text)) {
+      context.pop();
+    }
+  }
+  thread.context = context;
+  return late.map((message) => message.text);
+}
+
 /** What every turn leaves behind, whatever happened: the stopped texts, the shown text kept, the queue returned. */
-function finishTurn(ctx: RunContext, run: Run): void {
+function finishTurn(ctx: RunContext, run: Run, carried: number): void {
   const { thread } = run;
   if (run.quitting) return;
   if (run.ctl.signal.aborted) {
@@ -488,6 +515,7 @@ function finishTurn(ctx: RunContext, run: Run): void {
     thread.pauseKind = "stopped";
     delete thread.friendlyPause;
   }
+  const undelivered = takeUndelivered(thread, carried);
   const shown = run.live + run.pending;
   ctx.snapshot.runEvent(run, "flush");
   if (shown) {
@@ -497,7 +525,7 @@ function finishTurn(ctx: RunContext, run: Run): void {
   for (const message of thread.messages) {
     if (message.role === "tool" && message.tool.status === "running") message.tool.status = "stopped";
   }
-  const waiting = (thread.queued ?? []).map((item) => item.text).filter((text) => text !== "");
+  const waiting = [...undelivered, ...(thread.queued ?? []).map((item) => item.text)].filter((text) => text !== "");
   if (waiting.length > 0) thread.returned = [thread.returned, ...waiting].filter(Boolean).join("\n\n");
   delete thread.queued;
   delete thread.inFlight;

@@ -133,16 +133,33 @@ describe("search", () => {
     rmSync(path.join(root, "large"), { recursive: true });
   });
 
-  test("a stop signal ends the search with its error, also in the middle of the walk", async () => {
-    const controller = new AbortController();
-    controller.abort();
-    await assert.rejects(search(root, "needle", ".", controller.signal), { name: "AbortError" });
-    for (let i = 0; i < 1500; i++) put(`halfway/f${i}.txt`, "halfway-hit");
-    const midway = new AbortController();
-    const running = search(root, "halfway-hit", "halfway", midway.signal);
-    setImmediate(() => midway.abort());
-    await assert.rejects(running, { name: "AbortError" });
-    rmSync(path.join(root, "halfway"), { recursive: true });
+  test("a stop signal ends the search with its error wherever it arrives", async (t) => {
+    // the search's own first yield runs before the test's, so a stop on the test's yield lands inside the walk
+    const cases = [
+      { name: "before it starts", files: 0, stop: (c: AbortController) => c.abort() },
+      { name: "in the middle of the walk", files: 1500, stop: (c: AbortController) => setImmediate(() => c.abort()) },
+      {
+        // fewer entries than one slice, enough for reader threads: the walk is over, the last batch still read
+        name: "while the last files are read",
+        files: 100,
+        stop: (c: AbortController) => setImmediate(() => c.abort()),
+      },
+    ];
+    for (const { name, files, stop } of cases) {
+      await t.test(name, async () => {
+        const folder = `stopped-${files}`;
+        for (let i = 0; i < Math.max(files, 1); i++) put(`${folder}/f${i}.txt`, "stop-hit");
+        try {
+          assert.ok((await search(root, "stop-hit", folder)).matches.length > 0, "unstopped, it finds matches");
+          const controller = new AbortController();
+          const running = search(root, "stop-hit", folder, controller.signal);
+          stop(controller);
+          await assert.rejects(running, { name: "AbortError" });
+        } finally {
+          rmSync(path.join(root, folder), { recursive: true });
+        }
+      });
+    }
   });
 
   test("results come depth first, the last folder found searched next", async () => {

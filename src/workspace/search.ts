@@ -56,7 +56,24 @@ export async function search(root: string, query: unknown, dir = ".", signal?: A
   const start = dir === "." || dir === "" ? "" : dir.replaceAll("\\", "/");
   const startPath = start ? filePath(root, start) : root;
   if (!isDirectory(startPath)) throw new Error("请选择项目内的文件夹");
+  // the walk awaits file reads after its last check of the signal; a stop that arrived meanwhile still wins
+  try {
+    const result = await walkProject(root, query, start, startPath, signal);
+    signal?.throwIfAborted();
+    return result;
+  } catch (error) {
+    signal?.throwIfAborted();
+    throw error;
+  }
+}
 
+async function walkProject(
+  root: string,
+  query: string,
+  start: string,
+  startPath: string,
+  signal: AbortSignal | undefined,
+): Promise<SearchResult> {
   const result: SearchResult = { matches: [], truncated: false, skippedFiles: 0 };
   const walk = new Walk(root, query, result);
   const stack = [start];
