@@ -7,9 +7,9 @@ import {
   GitMissingError,
   type GitOptions,
   git,
-  localFilterGuards,
   type RepoPlace,
   repoPath,
+  repositoryGuards,
   requirePlace,
   where,
 } from "./git.ts";
@@ -68,7 +68,7 @@ export const readArgs = { diff: ["--no-ext-diff", "--no-textconv", "--ignore-sub
 
 /** Reading options: guard settings plus the repository's own filter drivers switched off. */
 export async function readOptions(cwd: string, options: GitOptions): Promise<GitOptions> {
-  return { ...options, config: [...(options.config ?? []), ...(await localFilterGuards(cwd, options))] };
+  return repositoryGuards(cwd, options);
 }
 
 /**

@@ -1,12 +1,21 @@
 import { existsSync, lstatSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { clean } from "../common/clean.ts";
-import { branchName, checkName, type GitOptions, git, localFilterGuards, repoPath, requirePlace } from "./git.ts";
+import {
+  branchName,
+  checkName,
+  type GitOptions,
+  type GuardedOptions,
+  git,
+  repoPath,
+  repositoryGuards,
+  requirePlace,
+} from "./git.ts";
 import { projectRoot } from "./project.ts";
 
-/** Options of changing commands: the repository's own filter drivers stay switched off there too. */
-async function writeOptions(cwd: string, options: GitOptions): Promise<GitOptions> {
-  return { ...options, config: [...(options.config ?? []), ...(await localFilterGuards(cwd, options))] };
+/** Options of changing commands: no program that the repository's own configuration names runs. */
+async function writeOptions(cwd: string, options: GitOptions): Promise<GuardedOptions> {
+  return repositoryGuards(cwd, options);
 }
 
 /**
@@ -111,13 +120,15 @@ export async function sync(project: string, direction: unknown, options: GitOpti
   const tail = (text: string) => clean(text).slice(-600);
   if (direction === "pull") {
     if (!upstream) throw new Error("当前分支还没有关联远程分支，先推送一次即可");
-    const pulled = await git(place.root, ["pull", "--ff-only"], { ...run, timeout: 180000 });
+    const pack = run.uploadPack === undefined ? [] : [`--upload-pack=${run.uploadPack}`];
+    const pulled = await git(place.root, ["pull", "--ff-only", "--no-rebase", ...pack], { ...run, timeout: 180000 });
     return { summary: tail(pulled.text.trim() || pulled.stderr) };
   }
   const remotes = (await git(place.root, ["remote"], run)).text.split("\n").filter(Boolean);
   if (remotes.length === 0) throw new Error("这个仓库还没有远程地址（remote），无法推送");
   const remote = remotes.includes("origin") ? "origin" : remotes[0];
-  const pushed = await git(place.root, upstream ? ["push"] : ["push", "-u", remote, "HEAD"], {
+  const pack = run.receivePack === undefined ? [] : [`--receive-pack=${run.receivePack}`];
+  const pushed = await git(place.root, upstream ? ["push", ...pack] : ["push", ...pack, "-u", remote, "HEAD"], {
     ...run,
     timeout: 180000,
   });
