@@ -54,6 +54,8 @@ export const guardConfig: Array<[string, string]> = [
   ["log.showSignature", "false"],
   // the ext:: transport runs any command a remote URL names
   ["protocol.ext.allow", "never"],
+  // a folder shaped like a bare repository (files a confined command may write) is never taken as one
+  ["safe.bareRepository", "explicit"],
 ];
 
 /** The environment git runs with: that of commands, no prompts, no optional locks, no pager, UTF-8 messages. */

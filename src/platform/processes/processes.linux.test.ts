@@ -68,7 +68,7 @@ describe("bwrapCommand", () => {
       "--tmpfs /tmp",
       "--dir /home/u",
       "--bind /home/u/p /home/u/p",
-      "--ro-bind-try /home/u/p/.git /home/u/p/.git",
+      "--ro-bind /home/u/p/.git /home/u/p/.git",
       "--ro-bind-try /opt/node/bin /opt/node/bin",
       "--ro-bind-try /tmp/mrv-terminal-1 /tmp/mrv-terminal-1",
       "--remount-ro /",
@@ -76,7 +76,7 @@ describe("bwrapCommand", () => {
     ]) {
       assert.ok(line.includes(part), part);
     }
-    assert.ok(line.indexOf("--bind /home/u/p") < line.indexOf("--ro-bind-try /home/u/p/.git"));
+    assert.ok(line.indexOf("--bind /home/u/p") < line.indexOf("--ro-bind /home/u/p/.git"));
   });
   test("a project below /tmp gets a read-only layer around it", () => {
     const { args } = bwrapCommand(
