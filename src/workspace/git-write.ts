@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { clean } from "../common/clean.ts";
 import {
@@ -11,6 +11,7 @@ import {
   repositoryGuards,
   requirePlace,
 } from "./git.ts";
+import { type HeldFolder, holdFolder, removeHeld } from "./held-files.ts";
 import { projectRoot } from "./project.ts";
 
 /** Options of changing commands: no program that the repository's own configuration names runs. */
@@ -84,22 +85,19 @@ export async function discard(project: string, name: unknown, options: GitOption
     return;
   }
   const full = path.join(place.root, file);
-  const stat = lstatSync(full, { throwIfNoEntry: false });
-  if (!stat) return;
-  if (!stat.isFile() || !isInsideReal(place.root, full)) throw new Error("只能删除未提交的普通文件");
-  rmSync(full);
-}
-
-/** True when the folder holding `file` really lies inside `root` (no folder link on the way). */
-function isInsideReal(root: string, file: string): boolean {
-  let folder = path.dirname(file);
-  while (folder.length >= root.length) {
-    const stat = lstatSync(folder, { throwIfNoEntry: false });
-    if (!stat || stat.isSymbolicLink()) return false;
-    if (folder === root) return true;
-    folder = path.dirname(folder);
+  let held: HeldFolder;
+  try {
+    // the folder is held open once its place is checked, and the file deleted in it, not by its name again
+    held = holdFolder(place.root, full);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw new Error("只能删除未提交的普通文件");
   }
-  return false;
+  try {
+    removeHeld(held, path.basename(full));
+  } catch {
+    throw new Error("只能删除未提交的普通文件");
+  }
 }
 
 /** Switches to a branch, or creates it from the current one. */
