@@ -66,10 +66,10 @@ describe("acting on what was checked", () => {
     assert.throws(() => openInside(project, file), NotInsideError);
   });
 
-  const reads: Array<[string, (project: string) => string, string | typeof NotInsideError]> = [
+  const reads: Array<[string, (project: string) => string, "ok" | "refused" | "ENOENT"]> = [
     ["a plain file", (project) => path.join(project, "sub", "victim.txt"), "ok"],
-    ["a link at the end", (project) => makeLink(project, "end-link", path.join(outside, "victim.txt")), NotInsideError],
-    ["a folder", (project) => path.join(project, "sub"), NotInsideError],
+    ["a link at the end", (project) => makeLink(project, "end-link", path.join(outside, "victim.txt")), "refused"],
+    ["a folder", (project) => path.join(project, "sub"), "refused"],
     ["a missing file", (project) => path.join(project, "none.txt"), "ENOENT"],
   ];
   for (const [name, target, expected] of reads) {
@@ -78,7 +78,7 @@ describe("acting on what was checked", () => {
       const file = target(project);
       if (expected === "ok") closeSync(openInside(project, file));
       else if (expected === "ENOENT") assert.throws(() => openInside(project, file), { code: "ENOENT" });
-      else assert.throws(() => openInside(project, file), expected);
+      else assert.throws(() => openInside(project, file), NotInsideError);
     });
   }
 });
