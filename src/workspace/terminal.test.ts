@@ -33,9 +33,12 @@ before(async () => {
   other = path.join(base, "other-project");
   home = path.join(base, "home");
   fresh = path.join(base, "fresh-project");
-  const nested = [".git", "vendor/lib/.git", "meta", "linked"].map((folder) => path.join(root, folder));
+  const nested = [".git", "vendor/lib/.git", "meta", "linked", "backup.git/objects", "backup.git/refs"].map((folder) =>
+    path.join(root, folder),
+  );
   for (const folder of [root, other, home, fresh, ...nested]) mkdirSync(folder, { recursive: true });
   writeFileSync(path.join(root, "linked", ".git"), "gitdir: ../meta\n");
+  writeFileSync(path.join(root, "backup.git", "HEAD"), "ref: refs/heads/main\n");
   writeFileSync(path.join(other, "notes.txt"), "other project's notes");
   runtime = {
     node: process.execPath,
@@ -171,6 +174,11 @@ describe("the sandbox", () => {
       "writing the repository folder a nested .git file names",
       () => "echo evil > meta/config",
       () => assert.ok(existsSync(path.join(root, "meta/config"))),
+    ],
+    [
+      "planting a hook in a bare repository inside the project",
+      () => "mkdir -p backup.git/hooks && echo evil > backup.git/hooks/pre-receive",
+      () => assert.ok(existsSync(path.join(root, "backup.git/hooks/pre-receive"))),
     ],
     [
       "making a repository where the project has none",

@@ -25,13 +25,14 @@ const walkLimit = 20000;
 /** The repository metadata a confined command must not change: whether the root has a `.git`, and nested ones. */
 export interface Repositories {
   own: boolean;
-  /** `.git` folders or files of repositories below the root. */
+  /** `.git` folders or files, and bare repositories, below the root. */
   nested: string[];
 }
 
 /**
- * The project's repositories: the `.git` entries nested below the root are found nearest first, the walk bounded
- * to keep a command's start quick. Links are not followed; nothing below a `.git` is searched.
+ * The project's repositories: the `.git` entries and bare repositories nested below the root are found nearest
+ * first, the walk bounded to keep a command's start quick. Links are not followed; nothing below a repository's
+ * metadata is searched.
  */
 export function projectRepositories(root: string, limit = walkLimit): Repositories {
   const ownEntry = path.join(root, ".git");
@@ -53,6 +54,11 @@ export function projectRepositories(root: string, limit = walkLimit): Repositori
       try {
         entries = readdirSync(folder, { withFileTypes: true });
       } catch {
+        continue;
+      }
+      if (folder !== root && isBareRepository(entries)) {
+        // a bare repository used as a remote: pushing to it runs its hooks outside the sandbox
+        found.push(folder);
         continue;
       }
       for (const entry of entries) {
@@ -114,6 +120,13 @@ export function bwrapCommand(
   for (const anchor of anchors) args.push("--remount-ro", anchor);
   args.push("--remount-ro", "/", "--setenv", "TMPDIR", "/tmp", "--chdir", spec.root, ...run);
   return { file: programs.bwrap, args };
+}
+
+/** A folder laid out as git's own (HEAD, objects and refs), as a bare repository is. */
+function isBareRepository(entries: Dirent[]): boolean {
+  const has = (name: string, folder: boolean) =>
+    entries.some((entry) => entry.name === name && (folder ? entry.isDirectory() : entry.isFile()));
+  return has("HEAD", false) && has("objects", true) && has("refs", true);
 }
 
 /** The folder a `.git` file points to ("gitdir: …"), or null for a folder or anything unreadable. */
