@@ -165,8 +165,13 @@ describe("isolation", () => {
           delete (w as { open?: unknown }).open;
         } catch {}
         const after = w.open("https://example.com/", "_blank");
+        const viaDocument = (w.document as unknown as { open(...args: string[]): unknown }).open(
+          "https://example.com/",
+          "_blank",
+          "",
+        );
         return {
-          opened: [before, after].map((value) => (value === null ? "null" : typeof value)),
+          opened: [before, after, viaDocument].map((value) => (value === null ? "null" : typeof value)),
           rtc: ["RTCPeerConnection", "webkitRTCPeerConnection", "RTCDataChannel"].map(
             (name) => typeof (w as unknown as Record<string, unknown>)[name],
           ),
@@ -176,7 +181,7 @@ describe("isolation", () => {
       frame.remove();
       return result;
     });
-    const none = { opened: ["null", "null"], rtc: ["undefined", "undefined", "undefined"] };
+    const none = { opened: ["null", "null", "null"], rtc: ["undefined", "undefined", "undefined"] };
     assert.deepEqual(facts, { main: none, frame: none });
   });
 

@@ -17,21 +17,31 @@ interface MenuItem {
   run: () => void;
 }
 
+// The page's own script runs after this one and may replace what the menu calls: this keeps the originals.
+const stringify = JSON.stringify;
+const apply = Reflect.apply;
+const listen = EventTarget.prototype.addEventListener;
+const attachShadow = Element.prototype.attachShadow;
+
 /**
  * What page script must not have in any frame: a window of its own (even the moment before the main process
  * closes it is a live window it can script) and peer connections, which send UDP past the browser's proxy.
  */
 function lockDown(): void {
   Object.defineProperty(window, "open", { value: () => null, writable: false, configurable: false });
+  // document.open with three arguments is window.open under another name
+  const documentOpen = Document.prototype.open as (...args: unknown[]) => unknown;
+  Object.defineProperty(Document.prototype, "open", {
+    value: function open(this: Document, ...args: unknown[]) {
+      return args.length > 2 ? null : apply(documentOpen, this, args);
+    },
+    writable: false,
+    configurable: false,
+  });
   for (const name of Object.getOwnPropertyNames(window)) {
     if (/^(webkit)?RTC/.test(name)) delete (window as unknown as Record<string, unknown>)[name];
   }
 }
-
-// The page's own script runs after this one and may replace what the menu calls: the menu keeps the originals.
-const stringify = JSON.stringify;
-const listen = EventTarget.prototype.addEventListener;
-const attachShadow = Element.prototype.attachShadow;
 
 export function installBridge(bindingName: string, receiverName: string): void {
   lockDown();
