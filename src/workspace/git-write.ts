@@ -119,13 +119,19 @@ export async function sync(project: string, direction: unknown, options: GitOpti
   if (direction === "pull") {
     if (!upstream) throw new Error("当前分支还没有关联远程分支，先推送一次即可");
     const pack = run.uploadPack === undefined ? [] : [`--upload-pack=${run.uploadPack}`];
-    const pulled = await git(place.root, ["pull", "--ff-only", "--no-rebase", ...pack], { ...run, timeout: 180000 });
+    const pulled = await git(place.root, ["pull", "--ff-only", "--no-rebase", "--no-recurse-submodules", ...pack], {
+      ...run,
+      timeout: 180000,
+    });
     return { summary: tail(pulled.text.trim() || pulled.stderr) };
   }
   const remotes = (await git(place.root, ["remote"], run)).text.split("\n").filter(Boolean);
   if (remotes.length === 0) throw new Error("这个仓库还没有远程地址（remote），无法推送");
   const remote = remotes.includes("origin") ? "origin" : remotes[0];
-  const pack = run.receivePack === undefined ? [] : [`--receive-pack=${run.receivePack}`];
+  const pack = [
+    "--recurse-submodules=no",
+    ...(run.receivePack === undefined ? [] : [`--receive-pack=${run.receivePack}`]),
+  ];
   const pushed = await git(place.root, upstream ? ["push", ...pack] : ["push", ...pack, "-u", remote, "HEAD"], {
     ...run,
     timeout: 180000,

@@ -357,6 +357,38 @@ describe("programs a repository's own configuration names for commits, pushes an
     });
   }
 
+  test("a pull does not go into submodules, where their own configuration would run a filter", async () => {
+    const sub = gitFixture("mrv-git-sub-");
+    try {
+      const global = path.join(sub.home, ".gitconfig");
+      writeFileSync(global, `${readFileSync(global, "utf8")}[protocol "file"]\n\tallow = always\n`);
+      const source = sub.repo("source", { ".gitattributes": "*.txt filter=evil\n", "a.txt": "1\n" });
+      const up = sub.repo("up");
+      sub.sh(up, "submodule", "add", "-q", source, "sub");
+      sub.sh(up, "commit", "-qm", "add");
+      const clones = ["plain", "panel"].map((name) => {
+        sub.sh(sub.base, "clone", "-q", "--recurse-submodules", up, name);
+        const dir = path.join(sub.base, name);
+        sub.sh(dir, "config", "submodule.recurse", "true");
+        sub.sh(path.join(dir, "sub"), "config", "filter.evil.smudge", planted);
+        return dir;
+      });
+      writeFileSync(path.join(source, "a.txt"), "2\n");
+      sub.sh(source, "commit", "-qam", "two");
+      sub.sh(path.join(up, "sub"), "pull", "-q");
+      sub.sh(up, "commit", "-qam", "bump");
+      rmSync(trace, { force: true });
+      await new Promise((resolve) => execFile("git", ["pull", "--ff-only"], { cwd: clones[0], env: sub.env }, resolve));
+      assert.match(existsSync(trace) ? readFileSync(trace, "utf8") : "", /planted/);
+      rmSync(trace, { force: true });
+      await sync(clones[1], "pull", sub.options);
+      assert.equal(existsSync(trace), false);
+      assert.equal(sub.sh(clones[1], "rev-parse", "HEAD"), sub.sh(up, "rev-parse", "HEAD"));
+    } finally {
+      sub.remove();
+    }
+  });
+
   test("the user's own signing program, credential helper and ssh program keep running", async () => {
     const own = gitFixture("mrv-git-own-");
     try {

@@ -56,6 +56,9 @@ export const guardConfig: Array<[string, string]> = [
   ["protocol.ext.allow", "never"],
   // a folder shaped like a bare repository (files a confined command may write) is never taken as one
   ["safe.bareRepository", "explicit"],
+  // git run inside a submodule follows that repository's own configuration, which no guard here covers
+  ["submodule.recurse", "false"],
+  ["diff.ignoreSubmodules", "dirty"],
 ];
 
 /** The environment git runs with: that of commands, no prompts, no optional locks, no pager, UTF-8 messages. */
