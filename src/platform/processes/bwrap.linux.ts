@@ -20,7 +20,7 @@ export function systemEntries(): SystemEntry[] {
 
 /** Folders a search for nested repositories skips: installed dependencies, never where a user keeps a clone. */
 const skippedFolders = new Set(["node_modules"]);
-const walkLimit = 20000;
+const walkLimit = 5000;
 
 /** The repository metadata a confined command must not change: whether the root has a `.git`, and nested ones. */
 export interface Repositories {
