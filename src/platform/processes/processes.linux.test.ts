@@ -13,7 +13,7 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { bwrapCommand, type SystemEntry } from "./bwrap.linux.ts";
+import { bwrapCommand, projectRepositories, type SystemEntry } from "./bwrap.linux.ts";
 import { createLinuxProcesses } from "./processes.linux.ts";
 
 const processes = createLinuxProcesses();
@@ -102,6 +102,28 @@ describe("bwrapCommand", () => {
       "--norc",
       "/s/c.sh",
     ]);
+  });
+});
+
+describe("projectRepositories", () => {
+  test("finds nested metadata nearest first, skipping dependencies, within the folder limit", () => {
+    const root = path.join(base, "repos");
+    const folders = ["a/.git", "a/b/c/.git", "meta", "d", "node_modules/x/.git", "bare.git/objects", "bare.git/refs"];
+    for (const folder of folders) mkdirSync(path.join(root, folder), { recursive: true });
+    writeFileSync(path.join(root, "d", ".git"), "gitdir: ../meta\n");
+    writeFileSync(path.join(root, "bare.git", "HEAD"), "ref: refs/heads/main\n");
+    const found = projectRepositories(root);
+    assert.deepEqual(
+      { own: found.own, nested: found.nested.map((entry) => path.relative(root, entry)).sort() },
+      { own: false, nested: ["a/.git", "a/b/c/.git", "bare.git", "d/.git", "meta"] },
+    );
+    // the root and its four folders: nothing deeper is reached
+    assert.deepEqual(
+      projectRepositories(root, 5)
+        .nested.map((entry) => path.relative(root, entry))
+        .sort(),
+      ["a/.git", "bare.git", "d/.git", "meta"],
+    );
   });
 });
 
