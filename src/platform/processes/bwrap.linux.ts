@@ -1,4 +1,4 @@
-import { type Dirent, lstatSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
+import { accessSync, constants, type Dirent, lstatSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
 import path from "node:path";
 import type { CommandLine, JobSpec } from "./processes.ts";
 
@@ -24,7 +24,8 @@ const walkLimit = 5000;
 
 /** The repository metadata a confined command must not change: whether the root has a `.git`, and nested ones. */
 export interface Repositories {
-  own: boolean;
+  /** Whether the root has a `.git`; null when the root cannot be written, so none can be made there. */
+  own: boolean | null;
   /** `.git` folders or files, and bare repositories, below the root. */
   nested: string[];
 }
@@ -36,7 +37,7 @@ export interface Repositories {
  */
 export function projectRepositories(root: string, limit = walkLimit): Repositories {
   const ownEntry = path.join(root, ".git");
-  const own = lstatSync(ownEntry, { throwIfNoEntry: false }) !== undefined;
+  const own = lstatSync(ownEntry, { throwIfNoEntry: false }) !== undefined || (writable(root) ? false : null);
   const found: string[] = [];
   // a `.git` file names the folder that holds the repository; inside the project that is metadata too
   const linked = (entry: string) => {
@@ -114,12 +115,21 @@ export function bwrapCommand(
   const own = path.join(spec.root, ".git");
   // one made or removed since it was looked for fails the start or is hidden: both leave it unchanged
   if (repos.own) args.push("--ro-bind", own, own);
-  else args.push("--perms", "0555", "--tmpfs", own, "--remount-ro", own);
+  else if (repos.own === false) args.push("--perms", "0555", "--tmpfs", own, "--remount-ro", own);
   for (const entry of repos.nested) args.push("--ro-bind-try", entry, entry);
   for (const folder of [...spec.programs, path.dirname(spec.script)]) args.push("--ro-bind-try", folder, folder);
   for (const anchor of anchors) args.push("--remount-ro", anchor);
   args.push("--remount-ro", "/", "--setenv", "TMPDIR", "/tmp", "--chdir", spec.root, ...run);
   return { file: programs.bwrap, args };
+}
+
+function writable(folder: string): boolean {
+  try {
+    accessSync(folder, constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** A folder laid out as git's own (HEAD, objects and refs), as a bare repository is. */

@@ -78,6 +78,13 @@ describe("bwrapCommand", () => {
     }
     assert.ok(line.indexOf("--bind /home/u/p") < line.indexOf("--ro-bind /home/u/p/.git"));
   });
+  test("a missing .git is held by an empty read-only one, unless the project cannot be written at all", () => {
+    const spec = { root: "/p", script: "/s/c.sh", outside: false, programs: [] };
+    const line = (own: boolean | null) => bwrapCommand(spec, [], undefined, { own, nested: [] }).args.join(" ");
+    assert.ok(line(false).includes("--perms 0555 --tmpfs /p/.git --remount-ro /p/.git"));
+    assert.equal(line(null).includes("/p/.git"), false);
+  });
+
   test("a project below /tmp gets a read-only layer around it", () => {
     const { args } = bwrapCommand(
       { root: "/tmp/w/p", script: "/tmp/s/c.sh", outside: false, programs: [], home: "/tmp/w/h" },
