@@ -6,11 +6,13 @@ import { isInside } from "./paths.ts";
  * Project files acted on through what was opened, not by name again: a program running meanwhile may swap a
  * folder on the way for a link, and a name looked up twice would then reach outside the project. On Linux an
  * open folder is entered through /proc/self/fd, which stays the folder that was checked wherever it is moved.
+ * Elsewhere a file is still read from what was opened, but a folder is checked by its real path right before the
+ * delete by name.
  */
 
 const procFolders = process.platform === "linux";
 const readFlags = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
-const folderFlags = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0);
+const folderFlags = constants.O_RDONLY | constants.O_DIRECTORY;
 
 /** Raised when the entry is not a regular file inside the project (a link, a folder, or reached through one). */
 export class NotInsideError extends Error {
@@ -53,19 +55,25 @@ export function openInside(root: string, file: string): number {
   }
 }
 
-/** A project folder held open after its real place was checked. */
+/** A project folder held open after its real place was checked (Linux), or just checked elsewhere. */
 export interface HeldFolder {
+  /** -1 where folders are not held. */
   fd: number;
-  /** The folder's name when it was opened; used to act only where /proc/self/fd is missing. */
+  /** The folder's name when it was checked; acted on by name where /proc/self/fd is missing. */
   path: string;
 }
 
 /** Opens the folder holding `file` and checks that it really lies inside `root`. */
 export function holdFolder(root: string, file: string): HeldFolder {
   const folder = path.dirname(file);
+  const realRoot = realpathSync.native(root);
+  if (!procFolders) {
+    if (!isInside(realRoot, realpathSync.native(folder))) throw new NotInsideError();
+    return { fd: -1, path: folder };
+  }
   const fd = openSync(folder, folderFlags);
   try {
-    if (!isInside(realpathSync.native(root), location(fd, folder))) throw new NotInsideError();
+    if (!isInside(realRoot, location(fd, folder))) throw new NotInsideError();
     return { fd, path: folder };
   } catch (error) {
     closeSync(fd);
@@ -87,6 +95,6 @@ export function removeHeld(held: HeldFolder, name: string): boolean {
     unlinkSync(target);
     return true;
   } finally {
-    closeSync(held.fd);
+    if (held.fd >= 0) closeSync(held.fd);
   }
 }
