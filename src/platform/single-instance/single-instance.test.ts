@@ -218,6 +218,26 @@ describe("acquireSingleInstance", () => {
     }
   });
 
+  test("a listener that answers something else holds the lock, and its words are not gathered", async () => {
+    const dataDir = freshDir();
+    const { path } = instanceAddress(dataDir);
+    const sockets = new Set<import("node:net").Socket>();
+    const talker = createServer((socket) => {
+      sockets.add(socket);
+      socket.on("error", () => {});
+      socket.end("no, not ok\n".repeat(1000));
+    });
+    await new Promise<void>((resolve) => talker.listen(path, resolve));
+    try {
+      // the time-out is never reached: the first bytes settle it
+      const lock = await acquireSingleInstance({ dataDir, argv: [], onSecondLaunch() {}, answerTimeoutMs: 600_000 });
+      assert.deepEqual(lock, { primary: false });
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => talker.close(resolve));
+    }
+  });
+
   test("a running copy that never answers still holds the lock", async () => {
     const dataDir = freshDir();
     const { path } = instanceAddress(dataDir);

@@ -74,6 +74,8 @@ function handOver(path: string, argv: readonly string[], timeoutMs: number): Pro
     socket.on("data", (text: string) => {
       received += text;
       if (received.startsWith(answer)) settle("delivered");
+      // anything else is no answer of ours; it is not gathered further
+      else if (received.length >= answer.length) settle("unanswered");
     });
     socket.on("close", () => settle("dropped"));
     socket.on("error", (error: NodeJS.ErrnoException) => {
