@@ -154,7 +154,7 @@ describe("isolation", () => {
     assert.equal(page.url(), pageAddress);
   });
 
-  test("no frame of the page gets a window or a peer connection, even after undoing what it was given", async () => {
+  test("no frame of the page gets a window (also picture-in-picture) or a peer connection, even after undoing what it was given", async () => {
     const facts = await page.evaluate(() => {
       const frame = document.createElement("iframe");
       document.body.append(frame);
@@ -172,7 +172,7 @@ describe("isolation", () => {
         );
         return {
           opened: [before, after, viaDocument].map((value) => (value === null ? "null" : typeof value)),
-          rtc: ["RTCPeerConnection", "webkitRTCPeerConnection", "RTCDataChannel"].map(
+          gone: ["RTCPeerConnection", "webkitRTCPeerConnection", "RTCDataChannel", "documentPictureInPicture"].map(
             (name) => typeof (w as unknown as Record<string, unknown>)[name],
           ),
         };
@@ -181,7 +181,7 @@ describe("isolation", () => {
       frame.remove();
       return result;
     });
-    const none = { opened: ["null", "null", "null"], rtc: ["undefined", "undefined", "undefined"] };
+    const none = { opened: ["null", "null", "null"], gone: ["undefined", "undefined", "undefined", "undefined"] };
     assert.deepEqual(facts, { main: none, frame: none });
   });
 

@@ -25,7 +25,8 @@ const attachShadow = Element.prototype.attachShadow;
 
 /**
  * What page script must not have in any frame: a window of its own (even the moment before the main process
- * closes it is a live window it can script) and peer connections, which send UDP past the browser's proxy.
+ * closes it is a live window it can script; a picture-in-picture document is one too) and peer connections,
+ * which send UDP past the browser's proxy.
  */
 function lockDown(): void {
   Object.defineProperty(window, "open", { value: () => null, writable: false, configurable: false });
@@ -39,7 +40,9 @@ function lockDown(): void {
     configurable: false,
   });
   for (const name of Object.getOwnPropertyNames(window)) {
-    if (/^(webkit)?RTC/.test(name)) delete (window as unknown as Record<string, unknown>)[name];
+    if (/^(webkit)?RTC|^documentPictureInPicture$|^DocumentPictureInPicture/.test(name)) {
+      delete (window as unknown as Record<string, unknown>)[name];
+    }
   }
 }
 
