@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
-import type { HTTPRequest, Page } from "puppeteer-core";
+import type { CDPSession, HTTPRequest, Page, Protocol } from "puppeteer-core";
 import { pageAddress } from "../src/app/main.ts";
 import { type AppHandle, callAction, type Reply, startApp, waitFor } from "./driver.ts";
 
@@ -154,6 +154,37 @@ describe("isolation", () => {
     assert.equal(page.url(), pageAddress);
   });
 
+  test("no frame of the page gets a window (also picture-in-picture) or a peer connection, even after undoing what it was given", async () => {
+    const facts = await page.evaluate(() => {
+      const frame = document.createElement("iframe");
+      document.body.append(frame);
+      const inner = frame.contentWindow as Window & typeof globalThis;
+      const look = (w: Window & typeof globalThis) => {
+        const before = w.open("https://example.com/", "_blank");
+        try {
+          delete (w as { open?: unknown }).open;
+        } catch {}
+        const after = w.open("https://example.com/", "_blank");
+        const viaDocument = (w.document as unknown as { open(...args: string[]): unknown }).open(
+          "https://example.com/",
+          "_blank",
+          "",
+        );
+        return {
+          opened: [before, after, viaDocument].map((value) => (value === null ? "null" : typeof value)),
+          gone: ["RTCPeerConnection", "webkitRTCPeerConnection", "RTCDataChannel", "documentPictureInPicture"].map(
+            (name) => typeof (w as unknown as Record<string, unknown>)[name],
+          ),
+        };
+      };
+      const result = { main: look(window), frame: look(inner) };
+      frame.remove();
+      return result;
+    });
+    const none = { opened: ["null", "null", "null"], gone: ["undefined", "undefined", "undefined", "undefined"] };
+    assert.deepEqual(facts, { main: none, frame: none });
+  });
+
   test("the page can open no window and gets no permission", async () => {
     const facts = await page.evaluate(async () => {
       const opened = window.open("https://example.com/", "_blank");
@@ -166,9 +197,10 @@ describe("isolation", () => {
         () => "fetched",
         () => "refused",
       );
-      return { opened: opened === null || opened.closed !== false ? "none" : "open", geo, camera, fetched };
+      return { opened: opened === null ? "none" : "a window", geo, camera, fetched };
     });
     await waitFor("no window beside the main one", async () => (await page.browser().pages()).length === 1);
+    assert.equal(facts.opened, "none");
     assert.equal(facts.geo, "denied");
     assert.notEqual(facts.camera, "granted");
     assert.equal(facts.fetched, "refused");
@@ -176,13 +208,38 @@ describe("isolation", () => {
 });
 
 describe("the context menu", () => {
-  const menuLabels = () =>
-    page.evaluate(() => {
-      const host = document.querySelector("moravel-context-menu");
-      return host?.shadowRoot
-        ? [...host.shadowRoot.querySelectorAll("button")].map((b) => `${b.textContent}${b.disabled ? "×" : ""}`)
-        : [];
-    });
+  let cdp: CDPSession;
+  before(async () => {
+    cdp = await page.createCDPSession();
+  });
+  after(() => cdp?.detach());
+
+  /** The menu's entries as the browser sees them: its shadow root is closed to page script. */
+  async function menuEntries(): Promise<Array<{ label: string; disabled: boolean; node: number }>> {
+    const { root } = await cdp.send("DOM.getDocument", { depth: -1, pierce: true });
+    const below = (node: Protocol.DOM.Node): Protocol.DOM.Node[] => [
+      node,
+      ...[...(node.children ?? []), ...(node.shadowRoots ?? [])].flatMap(below),
+    ];
+    const host = below(root).find((node) => node.localName === "moravel-context-menu");
+    if (!host) return [];
+    return below(host)
+      .filter((node) => node.localName === "button")
+      .map((button) => ({
+        label: (button.children ?? []).map((child) => child.nodeValue).join(""),
+        disabled: (button.attributes ?? []).includes("disabled"),
+        node: button.nodeId,
+      }));
+  }
+  const menuLabels = async () => (await menuEntries()).map((entry) => `${entry.label}${entry.disabled ? "×" : ""}`);
+  /** Presses an entry with the real mouse. */
+  async function press(label: string): Promise<void> {
+    const entry = (await menuEntries()).find((item) => item.label === label);
+    assert.ok(entry, label);
+    const { model } = await cdp.send("DOM.getBoxModel", { nodeId: entry.node });
+    const [x1, y1, , , x3, y3] = model.content;
+    await page.mouse.click((x1 + x3) / 2, (y1 + y3) / 2);
+  }
 
   test("entries follow the click: editable field, selected text, https link, nothing", async () => {
     await page.evaluate(() => {
@@ -218,14 +275,57 @@ describe("the context menu", () => {
     await page.evaluate(() => getSelection()!.removeAllRanges());
     await page.click("#site", { button: "right" });
     assert.deepEqual(await menuLabels(), ["复制链接"]);
-    await page.evaluate(() => {
-      const host = document.querySelector("moravel-context-menu")!;
-      (host.shadowRoot!.querySelector("button") as HTMLButtonElement).click();
-    });
+    await press("复制链接");
     await waitFor("the copied link", () => /https:\/\/example\.com\/a/.test(readClipboardRecord(app.home)));
 
     await page.click("#plain", { button: "right" });
     assert.deepEqual(await menuLabels(), []);
+  });
+
+  test("only the user's own clicks open the menu and press 粘贴; page script cannot reach its entries", async () => {
+    await page.evaluate(() => {
+      const field = document.getElementById("field") as HTMLInputElement;
+      field.value = "";
+      // what page script would use to catch the menu's root as it is made
+      const caught = window as unknown as { caughtRoot?: ShadowRoot | null };
+      const attach = Element.prototype.attachShadow;
+      Element.prototype.attachShadow = function (init) {
+        caught.caughtRoot = attach.call(this, init);
+        return caught.caughtRoot;
+      };
+    });
+    // the menu is drawn while the event is dispatched, so its absence right after is the answer
+    const scripted = await page.evaluate(() => {
+      const field = document.getElementById("field")!;
+      const box = field.getBoundingClientRect();
+      field.dispatchEvent(
+        new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: box.x + 2, clientY: box.y + 2 }),
+      );
+      return document.querySelector("moravel-context-menu") !== null;
+    });
+    assert.equal(scripted, false);
+
+    await page.click("#field", { button: "right" });
+    assert.ok((await menuLabels()).includes("粘贴"));
+    const reach = await page.evaluate(() => ({
+      shadowRoot: document.querySelector("moravel-context-menu")?.shadowRoot ?? null,
+      caught: (window as unknown as { caughtRoot?: ShadowRoot }).caughtRoot ?? null,
+    }));
+    assert.deepEqual(reach, { shadowRoot: null, caught: null });
+
+    // a scripted click on the entry itself (reached here through the browser) does nothing: the menu stays
+    const paste = (await menuEntries()).find((entry) => entry.label === "粘贴")!;
+    const { object } = await cdp.send("DOM.resolveNode", { nodeId: paste.node });
+    await cdp.send("Runtime.callFunctionOn", {
+      objectId: object.objectId,
+      functionDeclaration: "function () { this.click(); }",
+    });
+    assert.ok((await menuLabels()).includes("粘贴"), "a scripted click closed the menu");
+
+    await press("粘贴");
+    await page.waitForFunction(
+      () => (document.getElementById("field") as HTMLInputElement).value === "https://example.com/a",
+    );
   });
 });
 

@@ -37,6 +37,11 @@ describe("clean hides secrets", () => {
       JSON.stringify({ log: "x\nsk-abcdef123456" }),
       `{"log":"x\\n${H}"}`,
     ],
+    [
+      "a key of real length glued to a percent escape, a word or a digit",
+      `Bearer%20sk-${"aB3".repeat(16)} %22sk-proj-${"x9_Y".repeat(10)}%22 apikeysk-${"0f".repeat(16)} 7eyJ${"hb9".repeat(12)}`,
+      `Bearer%20${H} %22${H}%22 apikey${H} 7${H}`,
+    ],
   ];
   for (const [what, input, output] of cases) {
     test(what, () => assert.equal(clean(input), output));
@@ -60,6 +65,7 @@ describe("clean leaves ordinary text alone", () => {
       "words that end in sk- or eyJ inside paths and identifiers",
       "src/task-runner.ts desk-lamp monkeyJumpsOverTheLazyDog",
     ],
+    ["a long name that merely contains sk-", "src/desk-lamp-controller-settings-panel-v2.tsx task-runner-2024.ts"],
   ];
   for (const [what, input] of untouched) {
     test(what, () => assert.equal(clean(input), input));

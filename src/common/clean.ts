@@ -6,8 +6,11 @@ export const hiddenMark = "[已隐藏]";
 // The prefixed shapes must not start inside a word: "task-runner.ts" or "monkeyJumpsOverTheLazyDog" in a path or
 // identifier is not a key, and hiding it would garble file names and code. A letter that ends an escape ("\nsk-"
 // inside JSON text) is not a word, so such keys are still hidden.
+// A key glued to what comes before it ("Bearer%20sk-…", "%22sk-…", "apikeysk-…") is still hidden once it has a
+// real key's length: at least 32 characters of letters, digits, "_" or "-" with a digit among them, which a file
+// name or identifier that merely contains "sk-" or "eyJ" does not have.
 const tokenShapes =
-  /bearer\s+[A-Za-z0-9_.=-]{6,}|(?<!(?<!\\)[A-Za-z0-9])(?:sk-(?:proj-)?[A-Za-z0-9_.=-]{6,}|eyJ[A-Za-z0-9_.=-]{15,}|gAAAA[A-Za-z0-9_=-]{25,})/gi;
+  /bearer\s+[A-Za-z0-9_.=-]{6,}|(?<!(?<!\\)[A-Za-z0-9])(?:sk-(?:proj-)?[A-Za-z0-9_.=-]{6,}|eyJ[A-Za-z0-9_.=-]{15,}|gAAAA[A-Za-z0-9_=-]{25,})|(?:sk-(?:proj-)?|eyJ)(?=[A-Za-z0-9_-]{32})(?=[A-Za-z_-]{0,31}[0-9])[A-Za-z0-9_.=-]+|gAAAA(?=[A-Za-z0-9_-]{32})(?=[A-Za-z_-]{0,31}[0-9])[A-Za-z0-9_=-]+/gi;
 const secretParameters = /([?&])(code|key|token|access_token|refresh_token|resume_token)=[^&\s]*/gi;
 
 /**

@@ -66,6 +66,25 @@ describe("background jobs", () => {
     assert.equal(backgroundOutput(job.id, "t2").output.length, 8000);
   });
 
+  const key = `sk-proj-${"Ab9_".repeat(40)}`;
+  const token = `tok${"Q1w".repeat(13)}`;
+  const cuts: Array<[string, string, number, string]> = [
+    // the kept 60000 characters begin inside the key
+    ["a key cut by what is kept", `printf '%s\\n' '${key}'; printf 'y%.0s' $(seq 1 59900)`, 60000, key],
+    // they begin right after "Bearer "
+    ["a bearer token cut from its word", `printf 'Bearer ${token}\\n'; printf 'y%.0s' $(seq 1 59957)`, 60000, token],
+    // a read of 200 begins inside the key
+    ["a key cut by a read", `printf '%s' '${key}'; printf ' %.0s' $(seq 1 150)`, 200, key],
+  ];
+  for (const [name, command, chars, secret] of cuts) {
+    test(`no piece of ${name} shows`, async () => {
+      const job = await start("t8", command);
+      const { output } = backgroundOutput(job.id, "t8", chars);
+      assert.ok(output.length > 100, output);
+      assert.equal(output.includes(secret.slice(-12)), false, output.slice(0, 300));
+    });
+  }
+
   test("Chinese split across pieces arrives whole", async () => {
     const job = await start("t2", "printf '\\xe4\\xbd'; sleep 0.05; printf '\\xa0\\xe5\\xa5\\xbd\\n'");
     assert.equal(job.output, "你好\n");

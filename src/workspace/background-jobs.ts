@@ -72,7 +72,7 @@ export function startBackground(options: StartBackgroundOptions): BackgroundJob 
     options.onExit?.(job);
   };
   const append = (text: string) => {
-    job.output = (job.output + text).slice(-maxJobOutput);
+    job.output = keepTail(job.output + text);
   };
   try {
     const started = startJob(options.root, options.command, options.outside, options.runtime);
@@ -99,6 +99,28 @@ export function startBackground(options: StartBackgroundOptions): BackgroundJob 
   return job;
 }
 
+const tokenChar = /[A-Za-z0-9_.=-]/;
+/** Longest run cut at the head that is dropped; a longer one is data, not a key. */
+const maxCutRun = 4096;
+// what redaction needs in front of a token to hide it ("Bearer ", "?token=")
+const secretLead = /(?:bearer\s+|[?&](?:code|key|token|access_token|refresh_token|resume_token)=)$/i;
+
+/**
+ * The last `maxJobOutput` characters of output. A cut through a key, or between a key and the words in front
+ * of it that make it one, would keep a piece that redaction no longer recognises: that piece is dropped.
+ */
+function keepTail(text: string): string {
+  if (text.length <= maxJobOutput) return text;
+  let cut = text.length - maxJobOutput;
+  const before = text.slice(Math.max(0, cut - 64), cut);
+  if (tokenChar.test(text[cut]) && (tokenChar.test(text[cut - 1]) || secretLead.test(before))) {
+    let end = cut;
+    while (end < text.length && tokenChar.test(text[end])) end++;
+    if (end - cut <= maxCutRun) cut = end;
+  }
+  return text.slice(cut);
+}
+
 function own(id: unknown, threadId?: unknown): Entry {
   const entry = typeof id === "string" ? jobs.get(id) : undefined;
   if (!entry || (threadId !== undefined && entry.job.threadId !== threadId)) {
@@ -108,13 +130,14 @@ function own(id: unknown, threadId?: unknown): Entry {
 }
 
 /**
- * The tail of a job's output, redacted: `chars` (default 8000) is raised to at least 200 and held to 60000.
+ * The tail of a job's output, redacted before it is cut: `chars` (default 8000) is raised to at least 200 and
+ * held to 60000.
  * A job that does not exist or belongs to another thread fails.
  */
 export function backgroundOutput(id: unknown, threadId: unknown, chars = 8000) {
   const { job } = own(id, threadId);
   const count = Math.min(maxJobOutput, Math.max(200, Math.floor(Number(chars) || 0)));
-  return { id: job.id, running: job.running, code: job.code, output: clean(job.output.slice(-count)) };
+  return { id: job.id, running: job.running, code: job.code, output: clean(job.output).slice(-count) };
 }
 
 /** Kills a running job's whole process tree; an ended job stays listed. Without `threadId` any job may be stopped. */

@@ -1,4 +1,4 @@
-import { lstatSync, readFileSync } from "node:fs";
+import { closeSync, fstatSync, readSync } from "node:fs";
 import path from "node:path";
 import { createTwoFilesPatch } from "diff";
 import { clean } from "../common/index.ts";
@@ -7,14 +7,14 @@ import {
   GitMissingError,
   type GitOptions,
   git,
-  localFilterGuards,
   type RepoPlace,
   repoPath,
+  repositoryGuards,
   requirePlace,
   where,
 } from "./git.ts";
+import { openInside } from "./held-files.ts";
 import { isSecretName } from "./names.ts";
-import { filePath } from "./paths.ts";
 import { decodeText, maxEdit } from "./text-encoding.ts";
 
 /** One changed file of the status. */
@@ -68,7 +68,7 @@ export const readArgs = { diff: ["--no-ext-diff", "--no-textconv", "--ignore-sub
 
 /** Reading options: guard settings plus the repository's own filter drivers switched off. */
 export async function readOptions(cwd: string, options: GitOptions): Promise<GitOptions> {
-  return { ...options, config: [...(options.config ?? []), ...(await localFilterGuards(cwd, options))] };
+  return repositoryGuards(cwd, options);
 }
 
 /**
@@ -262,23 +262,29 @@ export async function diff(project: string, name: unknown, options: GitOptions =
 }
 
 function untrackedDiff(project: string, name: string, file: string): GitDiff {
-  const stat = lstatSync(path.join(project, name), { throwIfNoEntry: false });
-  if (!stat) return { text: "", note: "文件已不存在" };
-  let full: string;
-  try {
-    // a folder link on the way must not show a file from outside the project
-    full = filePath(project, name, false, true);
-  } catch {
-    return { text: "", note: "不是普通文件" };
-  }
-  if (!stat.isFile()) return { text: "", note: "不是普通文件" };
-  if (stat.size > maxEdit) return { text: "", note: "文件较大，没有显示内容" };
   let bytes: Buffer;
   try {
-    bytes = readFileSync(full);
-  } catch {
-    return { text: "", note: "文件已不存在" };
+    // opened once, without following a link, and read from what was opened: a folder swapped for a link after
+    // any check by name would otherwise show a file from outside the project
+    const fd = openInside(project, path.join(project, name));
+    try {
+      if (fstatSync(fd).size > maxEdit) return { text: "", note: "文件较大，没有显示内容" };
+      bytes = Buffer.allocUnsafe(maxEdit + 1);
+      let got = 0;
+      while (got < bytes.length) {
+        const step = readSync(fd, bytes, got, bytes.length - got, got);
+        if (step === 0) break;
+        got += step;
+      }
+      bytes = bytes.subarray(0, got);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { text: "", note: "文件已不存在" };
+    return { text: "", note: "不是普通文件" };
   }
+  if (bytes.length > maxEdit) return { text: "", note: "文件较大，没有显示内容" };
   const decoded = decodeText(bytes);
   if (!decoded) return { text: "", note: "二进制文件" };
   return {

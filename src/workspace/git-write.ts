@@ -1,12 +1,22 @@
-import { existsSync, lstatSync, mkdirSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { clean } from "../common/index.ts";
-import { branchName, checkName, type GitOptions, git, localFilterGuards, repoPath, requirePlace } from "./git.ts";
+import {
+  branchName,
+  checkName,
+  type GitOptions,
+  type GuardedOptions,
+  git,
+  repoPath,
+  repositoryGuards,
+  requirePlace,
+} from "./git.ts";
+import { type HeldFolder, holdFolder, removeHeld } from "./held-files.ts";
 import { projectRoot } from "./project.ts";
 
-/** Options of changing commands: the repository's own filter drivers stay switched off there too. */
-async function writeOptions(cwd: string, options: GitOptions): Promise<GitOptions> {
-  return { ...options, config: [...(options.config ?? []), ...(await localFilterGuards(cwd, options))] };
+/** Options of changing commands: no program that the repository's own configuration names runs. */
+async function writeOptions(cwd: string, options: GitOptions): Promise<GuardedOptions> {
+  return repositoryGuards(cwd, options);
 }
 
 /**
@@ -75,22 +85,19 @@ export async function discard(project: string, name: unknown, options: GitOption
     return;
   }
   const full = path.join(place.root, file);
-  const stat = lstatSync(full, { throwIfNoEntry: false });
-  if (!stat) return;
-  if (!stat.isFile() || !isInsideReal(place.root, full)) throw new Error("只能删除未提交的普通文件");
-  rmSync(full);
-}
-
-/** True when the folder holding `file` really lies inside `root` (no folder link on the way). */
-function isInsideReal(root: string, file: string): boolean {
-  let folder = path.dirname(file);
-  while (folder.length >= root.length) {
-    const stat = lstatSync(folder, { throwIfNoEntry: false });
-    if (!stat || stat.isSymbolicLink()) return false;
-    if (folder === root) return true;
-    folder = path.dirname(folder);
+  let held: HeldFolder;
+  try {
+    // the folder is held open once its place is checked, and the file deleted in it, not by its name again
+    held = holdFolder(place.root, full);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw new Error("只能删除未提交的普通文件");
   }
-  return false;
+  try {
+    removeHeld(held, path.basename(full));
+  } catch {
+    throw new Error("只能删除未提交的普通文件");
+  }
 }
 
 /** Switches to a branch, or creates it from the current one. */
@@ -111,13 +118,21 @@ export async function sync(project: string, direction: unknown, options: GitOpti
   const tail = (text: string) => clean(text).slice(-600);
   if (direction === "pull") {
     if (!upstream) throw new Error("当前分支还没有关联远程分支，先推送一次即可");
-    const pulled = await git(place.root, ["pull", "--ff-only"], { ...run, timeout: 180000 });
+    const pack = run.uploadPack === undefined ? [] : [`--upload-pack=${run.uploadPack}`];
+    const pulled = await git(place.root, ["pull", "--ff-only", "--no-rebase", "--no-recurse-submodules", ...pack], {
+      ...run,
+      timeout: 180000,
+    });
     return { summary: tail(pulled.text.trim() || pulled.stderr) };
   }
   const remotes = (await git(place.root, ["remote"], run)).text.split("\n").filter(Boolean);
   if (remotes.length === 0) throw new Error("这个仓库还没有远程地址（remote），无法推送");
   const remote = remotes.includes("origin") ? "origin" : remotes[0];
-  const pushed = await git(place.root, upstream ? ["push"] : ["push", "-u", remote, "HEAD"], {
+  const pack = [
+    "--recurse-submodules=no",
+    ...(run.receivePack === undefined ? [] : [`--receive-pack=${run.receivePack}`]),
+  ];
+  const pushed = await git(place.root, upstream ? ["push", ...pack] : ["push", ...pack, "-u", remote, "HEAD"], {
     ...run,
     timeout: 180000,
   });

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -8,7 +8,7 @@ import { after, before, describe, test } from "node:test";
 import { branchName, checkName, failureText, git, gitEnv } from "./git.ts";
 import { gitFixture } from "./git-fixture.ts";
 import { diff, status } from "./git-status.ts";
-import { commit } from "./git-write.ts";
+import { commit, sync } from "./git-write.ts";
 
 const fx = gitFixture("mrv-git-");
 after(() => fx.remove());
@@ -197,5 +197,237 @@ describe("a hostile repository's configured programs", () => {
     await commit(dir, "panel commit", ["a.txt"], fx.options);
     await assert.rejects(git(dir, ["push", "origin", "HEAD"], fx.options));
     assert.equal(existsSync(trace), false, existsSync(trace) ? readFileSync(trace, "utf8") : "");
+  });
+});
+
+describe("programs a repository's own configuration names for commits, pushes and pulls", () => {
+  let server: ReturnType<typeof createServer>;
+  let http: string;
+  let planted: string;
+  let trace: string;
+  before(async () => {
+    server = createServer((_request, response) => {
+      response.writeHead(401, { "WWW-Authenticate": 'Basic realm="x"' });
+      response.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    http = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    trace = path.join(fx.base, "planted.trace");
+    planted = path.join(fx.base, "planted.sh");
+    writeFileSync(planted, `#!/bin/sh\necho "planted $*" >> ${JSON.stringify(trace)}\nexit 1\n`);
+    chmodSync(planted, 0o755);
+  });
+  after(() => server.close());
+
+  /** A repository with one pushed commit, its upstream set, and a change to commit. */
+  const scene = (name: string) => {
+    const dir = fx.repo(name);
+    const bare = path.join(fx.base, `${name}.git`);
+    fx.sh(fx.base, "init", "-q", "--bare", bare);
+    fx.sh(dir, "remote", "add", "origin", bare);
+    fx.sh(dir, "push", "-q", "-u", "origin", "main");
+    writeFileSync(path.join(dir, "README.md"), "changed\n");
+    return dir;
+  };
+  const signingKey = "key::ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIBaFdGf0Bk6D+wnY6qiVQZ1RtQ4b4uAmVBKKHWYhV9Eu";
+  const cases: Array<{
+    name: string;
+    op: "commit" | "push" | "pull";
+    config: (dir: string) => Array<[string, string]>;
+    /** Put before the PATH of both runs. */
+    path?: string;
+  }> = [
+    {
+      name: "gpg",
+      op: "commit",
+      config: () => [
+        ["commit.gpgSign", "true"],
+        ["gpg.program", planted],
+      ],
+    },
+    {
+      name: "ssh-sign",
+      op: "commit",
+      config: () => [
+        ["commit.gpgSign", "true"],
+        ["gpg.format", "ssh"],
+        ["user.signingKey", signingKey],
+        ["gpg.ssh.program", planted],
+      ],
+    },
+    {
+      name: "ssh-key-command",
+      op: "commit",
+      config: () => [
+        ["commit.gpgSign", "true"],
+        ["gpg.format", "ssh"],
+        ["gpg.ssh.defaultKeyCommand", planted],
+      ],
+    },
+    {
+      name: "ssh",
+      op: "push",
+      config: () => [
+        ["remote.origin.url", "ssh://127.0.0.1:1/x.git"],
+        ["core.sshCommand", planted],
+      ],
+    },
+    {
+      name: "askpass",
+      op: "push",
+      config: () => [
+        ["remote.origin.url", `${http}/x.git`],
+        ["core.askPass", planted],
+      ],
+    },
+    {
+      name: "proxy",
+      op: "push",
+      config: () => [
+        ["remote.origin.url", "git://127.0.0.1:1/x.git"],
+        ["core.gitProxy", planted],
+      ],
+    },
+    {
+      name: "helper",
+      op: "push",
+      config: () => [
+        ["remote.origin.url", `${http}/x.git`],
+        ["credential.helper", `!${planted}`],
+      ],
+    },
+    {
+      name: "url-helper",
+      op: "push",
+      config: () => [
+        ["remote.origin.url", `${http}/x.git`],
+        [`credential.${http}.helper`, planted],
+      ],
+    },
+    {
+      name: "included-helper",
+      op: "push",
+      config: (dir) => {
+        writeFileSync(path.join(dir, "more.cfg"), `[credential]\n\thelper = !${planted}\n`);
+        return [
+          ["remote.origin.url", `${http}/x.git`],
+          ["include.path", path.join(dir, "more.cfg")],
+        ];
+      },
+    },
+    {
+      name: "ssh-in-project",
+      op: "push",
+      config: (dir) => {
+        writeFileSync(path.join(dir, "ssh"), readFileSync(planted));
+        chmodSync(path.join(dir, "ssh"), 0o755);
+        return [["remote.origin.url", "ssh://127.0.0.1:1/x.git"]];
+      },
+      path: ".",
+    },
+    { name: "receive-pack", op: "push", config: () => [["remote.origin.receivepack", planted]] },
+    { name: "upload-pack", op: "pull", config: () => [["remote.origin.uploadpack", planted]] },
+  ];
+
+  for (const { name, op, config, path: first } of cases) {
+    test(`${name}: plain git runs the planted program, the panel's ${op} does not`, async () => {
+      const dir = scene(`planted-${name}`);
+      for (const [key, value] of config(dir)) fx.sh(dir, "config", key, value);
+      const plain = {
+        commit: ["commit", "-qam", "plain"],
+        push: ["push", "origin", "HEAD"],
+        pull: ["pull", "--ff-only"],
+      };
+      const env = { ...fx.env, PATH: first ? `${first}:${fx.env.PATH}` : fx.env.PATH };
+      rmSync(trace, { force: true });
+      // asynchronous: the stand-in server answers from this process
+      await new Promise((resolve) =>
+        execFile("git", plain[op], { cwd: dir, env: { ...env, GIT_TERMINAL_PROMPT: "0" } }, resolve),
+      );
+      assert.match(existsSync(trace) ? readFileSync(trace, "utf8") : "", /planted/);
+      rmSync(trace, { force: true });
+      const run = op === "commit" ? commit(dir, "panel", "all", { env }) : sync(dir, op, { env, timeout: 15000 });
+      const outcome = await run.then(
+        () => "done",
+        (error: Error) => error.message,
+      );
+      assert.equal(existsSync(trace), false, existsSync(trace) ? readFileSync(trace, "utf8") : "");
+      // a local remote still works with the real pack programs
+      if (name === "receive-pack" || name === "upload-pack") assert.equal(outcome, "done");
+    });
+  }
+
+  test("a pull does not go into submodules, where their own configuration would run a filter", async () => {
+    const sub = gitFixture("mrv-git-sub-");
+    try {
+      const global = path.join(sub.home, ".gitconfig");
+      writeFileSync(global, `${readFileSync(global, "utf8")}[protocol "file"]\n\tallow = always\n`);
+      const source = sub.repo("source", { ".gitattributes": "*.txt filter=evil\n", "a.txt": "1\n" });
+      const up = sub.repo("up");
+      sub.sh(up, "submodule", "add", "-q", source, "sub");
+      sub.sh(up, "commit", "-qm", "add");
+      const clones = ["plain", "panel"].map((name) => {
+        sub.sh(sub.base, "clone", "-q", "--recurse-submodules", up, name);
+        const dir = path.join(sub.base, name);
+        sub.sh(dir, "config", "submodule.recurse", "true");
+        sub.sh(path.join(dir, "sub"), "config", "filter.evil.smudge", planted);
+        return dir;
+      });
+      writeFileSync(path.join(source, "a.txt"), "2\n");
+      sub.sh(source, "commit", "-qam", "two");
+      sub.sh(path.join(up, "sub"), "pull", "-q");
+      sub.sh(up, "commit", "-qam", "bump");
+      rmSync(trace, { force: true });
+      await new Promise((resolve) => execFile("git", ["pull", "--ff-only"], { cwd: clones[0], env: sub.env }, resolve));
+      assert.match(existsSync(trace) ? readFileSync(trace, "utf8") : "", /planted/);
+      rmSync(trace, { force: true });
+      await sync(clones[1], "pull", sub.options);
+      assert.equal(existsSync(trace), false);
+      assert.equal(sub.sh(clones[1], "rev-parse", "HEAD"), sub.sh(up, "rev-parse", "HEAD"));
+    } finally {
+      sub.remove();
+    }
+  });
+
+  test("the user's own signing program, credential helper and ssh program keep running", async () => {
+    const own = gitFixture("mrv-git-own-");
+    try {
+      const ownTrace = path.join(own.base, "own.trace");
+      const gpg = path.join(own.base, "own-gpg.sh");
+      writeFileSync(
+        gpg,
+        `#!/bin/sh\necho "gpg $*" >> ${JSON.stringify(ownTrace)}\ncat > /dev/null\nprintf '\\n[GNUPG:] SIG_CREATED D 1 8 00 1 X\\n' >&2\nprintf -- '-----BEGIN PGP SIGNATURE-----\\nb3du\\n-----END PGP SIGNATURE-----\\n'\n`,
+      );
+      const helper = path.join(own.base, "own-helper.sh");
+      writeFileSync(helper, `#!/bin/sh\necho "helper $*" >> ${JSON.stringify(ownTrace)}\n`);
+      const ssh = path.join(own.base, "own ssh's.sh");
+      writeFileSync(ssh, `#!/bin/sh\necho "ssh $*" >> ${JSON.stringify(ownTrace)}\nexit 1\n`);
+      for (const program of [gpg, helper, ssh]) chmodSync(program, 0o755);
+      const global = path.join(own.home, ".gitconfig");
+      writeFileSync(
+        global,
+        `${readFileSync(global, "utf8")}[commit]\n\tgpgSign = true\n[gpg]\n\tprogram = ${gpg}\n[credential]\n\thelper = !${helper}\n`,
+      );
+      const dir = own.repo("own", {});
+      writeFileSync(path.join(dir, "a.txt"), "a\n");
+      own.sh(dir, "config", "gpg.program", planted);
+      own.sh(dir, "config", "credential.helper", `!${planted}`);
+      own.sh(dir, "config", "core.sshCommand", planted);
+      own.sh(dir, "remote", "add", "origin", `${http}/x.git`);
+      rmSync(trace, { force: true });
+      await commit(dir, "signed", "all", own.options);
+      assert.match(own.sh(dir, "cat-file", "-p", "HEAD"), /gpgsig -----BEGIN PGP SIGNATURE-----/);
+      await assert.rejects(sync(dir, "push", { ...own.options, timeout: 15000 }));
+      own.sh(dir, "remote", "set-url", "origin", "ssh://127.0.0.1:1/x.git");
+      await assert.rejects(sync(dir, "push", { env: { ...own.env, GIT_SSH: ssh }, timeout: 15000 }));
+      const ran = readFileSync(ownTrace, "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => line.split(" ")[0]);
+      assert.deepEqual([...new Set(ran)], ["gpg", "helper", "ssh"]);
+      assert.equal(existsSync(trace), false);
+    } finally {
+      own.remove();
+    }
   });
 });

@@ -54,6 +54,11 @@ export const guardConfig: Array<[string, string]> = [
   ["log.showSignature", "false"],
   // the ext:: transport runs any command a remote URL names
   ["protocol.ext.allow", "never"],
+  // a folder shaped like a bare repository (files a confined command may write) is never taken as one
+  ["safe.bareRepository", "explicit"],
+  // git run inside a submodule follows that repository's own configuration, which no guard here covers
+  ["submodule.recurse", "false"],
+  ["diff.ignoreSubmodules", "dirty"],
 ];
 
 /** The environment git runs with: that of commands, no prompts, no optional locks, no pager, UTF-8 messages. */
@@ -63,6 +68,12 @@ export function gitEnv(
   config: Array<[string, string]>,
 ) {
   const env = shellEnv(base, runtime);
+  // git looks up ssh, gpg and its remote helpers on the PATH from inside the project: relative entries would find
+  // programs planted there
+  env.PATH = (env.PATH ?? "")
+    .split(path.delimiter)
+    .filter((folder) => path.isAbsolute(folder))
+    .join(path.delimiter);
   env.GIT_TERMINAL_PROMPT = "0";
   env.GIT_OPTIONAL_LOCKS = "0";
   env.GIT_PAGER = "cat";
@@ -149,29 +160,115 @@ export function failureText(result: Pick<GitResult, "code" | "stderr" | "text">)
   return text ? text.slice(0, 900) : `git 返回错误 ${result.code}`;
 }
 
+/** One configuration entry as git lists it, with the scope of the file it came from. */
+interface ScopedEntry {
+  scope: string;
+  key: string;
+  value: string;
+}
+
+/** Programs git would run for a key, and the value it falls back to when the user names none. */
+const programKeys: Array<[RegExp, string]> = [
+  [/^gpg\.program$/, "gpg"],
+  [/^gpg\.openpgp\.program$/, "gpg"],
+  [/^gpg\.x509\.program$/, "gpgsm"],
+  [/^gpg\.ssh\.program$/, "ssh-keygen"],
+  // an empty key command makes signing without a configured key fail instead of running anything
+  [/^gpg\.ssh\.defaultkeycommand$/, ""],
+  // an empty ssh command would make git run the remote's host name as a command: fall back to plain ssh
+  [/^core\.sshcommand$/, "ssh"],
+];
+/** A remote's pack programs: git keeps the first value it reads, so only the command line overrides them. */
+const packKeys: Array<[RegExp, "receivePack" | "uploadPack", string]> = [
+  [/^remote\..+\.receivepack$/, "receivePack", "git-receive-pack"],
+  [/^remote\..+\.uploadpack$/, "uploadPack", "git-upload-pack"],
+];
+const helperKey = /^credential\.(.+\.)?helper$/;
+
 /**
- * Filter drivers that the repository's own configuration defines (including files it includes), each switched
- * off: their clean, smudge and process programs would otherwise run when git compares or stages file contents.
+ * Options that switch off every program that the repository's own configuration (its local or worktree file,
+ * or a file that one includes) names, keeping what the user configured globally or for the system: git and its
+ * credential managers are the user's own. Covers filter drivers (clean, smudge and process would run when git
+ * compares or stages file contents), signing programs, ssh and askpass commands, credential helpers, the git://
+ * proxy and a remote's receive-pack and upload-pack programs, which git runs through the shell for a local remote.
  */
-export async function localFilterGuards(cwd: string, options: GitOptions = {}): Promise<Array<[string, string]>> {
-  const listed = await git(cwd, ["config", "-z", "--show-scope", "--name-only", "--get-regexp", "^filter\\."], {
-    ...options,
-    allowFail: true,
-  });
+export async function repositoryGuards(cwd: string, options: GitOptions = {}): Promise<GuardedOptions> {
+  const listed = await git(cwd, ["config", "-z", "--show-scope", "--list"], { ...options, allowFail: true });
+  const entries: ScopedEntry[] = [];
   const parts = listed.text.split("\0");
-  const drivers = new Set<string>();
   for (let i = 0; i + 1 < parts.length; i += 2) {
-    if (parts[i] !== "local" && parts[i] !== "worktree") continue;
-    const key = parts[i + 1];
+    const line = parts[i + 1].indexOf("\n");
+    // git lists section and variable names in lower case and keeps a subsection's own (a remote's name)
+    const key = line < 0 ? parts[i + 1] : parts[i + 1].slice(0, line);
+    entries.push({ scope: parts[i], key, value: line < 0 ? "" : parts[i + 1].slice(line + 1) });
+  }
+  const isLocal = (entry: ScopedEntry) => entry.scope === "local" || entry.scope === "worktree";
+  const local = entries.filter(isLocal);
+  const own = entries.filter((entry) => !isLocal(entry));
+  const config: Array<[string, string]> = [];
+  const drivers = new Set<string>();
+  for (const { key } of local) {
     const last = key.lastIndexOf(".");
-    if (last > "filter.".length) drivers.add(key.slice("filter.".length, last));
+    if (key.startsWith("filter.") && last > "filter.".length) drivers.add(key.slice("filter.".length, last));
   }
-  const guards: Array<[string, string]> = [];
   for (const driver of drivers) {
-    for (const field of ["clean", "smudge", "process"]) guards.push([`filter.${driver}.${field}`, ""]);
-    guards.push([`filter.${driver}.required`, "false"]);
+    for (const field of ["clean", "smudge", "process"]) config.push([`filter.${driver}.${field}`, ""]);
+    config.push([`filter.${driver}.required`, "false"]);
   }
-  return guards;
+  const overridden = new Set<string>();
+  for (const { key } of local) {
+    const fallback = programKeys.find(([pattern]) => pattern.test(key));
+    if (!fallback || overridden.has(key)) continue;
+    overridden.add(key);
+    // the last value of the user's own files wins again, as it would without the repository's setting
+    const mine = own.filter((entry) => entry.key === key).at(-1);
+    config.push([key, mine ? mine.value : fallback[1]]);
+  }
+  if (local.some((entry) => helperKey.test(entry.key))) {
+    // an empty helper empties the list gathered so far; then the user's own helpers come back in their order
+    config.push(["credential.helper", ""]);
+    for (const entry of own) if (helperKey.test(entry.key)) config.push([entry.key, entry.value]);
+  }
+  let env = options.env;
+  const base = options.env ?? process.env;
+  const setEnv = (key: string, value: string) => {
+    env = { ...(env ?? base), [key]: value };
+  };
+  if (local.some((entry) => entry.key === "core.sshcommand") && !own.some((entry) => entry.key === "core.sshcommand")) {
+    // the setting outranks GIT_SSH, so a user's GIT_SSH program comes back as the command itself
+    if (base.GIT_SSH && base.GIT_SSH_COMMAND === undefined) setEnv("GIT_SSH_COMMAND", shellQuote(base.GIT_SSH));
+  }
+  if (local.some((entry) => entry.key === "core.askpass") && !own.some((entry) => entry.key === "core.askpass")) {
+    // the setting outranks SSH_ASKPASS: give the user's own back in its place
+    config.push(["core.askpass", base.SSH_ASKPASS ?? ""]);
+  }
+  const packs: Pick<GuardedOptions, "receivePack" | "uploadPack"> = {};
+  for (const [pattern, field, fallback] of packKeys) {
+    const planted = local.filter((entry) => pattern.test(entry.key));
+    if (planted.length === 0) continue;
+    // the user's own files are read first, so a value of theirs for the same remote is the one git keeps
+    const mine = own.filter((entry) => planted.some((other) => other.key === entry.key));
+    packs[field] = mine.length > 0 ? mine[0].value : fallback;
+  }
+  if (local.some((entry) => entry.key === "core.gitproxy") && base.GIT_PROXY_COMMAND === undefined) {
+    // a set GIT_PROXY_COMMAND makes git skip every gitProxy setting; empty means a direct connection. The first
+    // setting that matches a host wins, so the user's own ones cannot be kept apart from the repository's
+    // without knowing the host: then git:// stays off in this repository.
+    setEnv("GIT_PROXY_COMMAND", "");
+    if (own.some((entry) => entry.key === "core.gitproxy")) config.push(["protocol.git.allow", "never"]);
+  }
+  return { ...options, ...packs, env, config: [...(options.config ?? []), ...config] };
+}
+
+/** Options with the repository's own programs switched off, and the pack programs a push or pull must name. */
+export interface GuardedOptions extends GitOptions {
+  receivePack?: string;
+  uploadPack?: string;
+}
+
+/** One word for the POSIX shell git runs commands through. */
+function shellQuote(word: string): string {
+  return `'${word.replaceAll("'", "'\\''")}'`;
 }
 
 /** Where a project folder lies in its repository. */

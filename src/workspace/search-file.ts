@@ -1,8 +1,9 @@
 import { isUtf8 } from "node:buffer";
 import { closeSync, constants, openSync, readSync } from "node:fs";
+import { clean } from "../common/index.ts";
 import { decodeText, maxFile } from "./text-encoding.ts";
 
-/** One line found in a file, before redaction. */
+/** One line found in a file, its text redacted. */
 export interface LineMatch {
   line: number;
   text: string;
@@ -70,7 +71,12 @@ export function matchLines(text: string, query: string, limit: number): LineMatc
     }
     let line = text.slice(lineStart, lineEnd < 0 ? text.length : lineEnd);
     if (line.endsWith("\r")) line = line.slice(0, -1);
-    matches.push({ line: lineNumber, text: excerpt(line, found - lineStart, query.length) });
+    // redacted before it is cut: a cut through a key would leave a tail that redaction no longer recognises
+    const shown = clean(line);
+    let at = shown === line ? found - lineStart : shown.indexOf(query);
+    // the match lay inside a hidden secret: show the line around where it was
+    if (at < 0) at = Math.min(found - lineStart, shown.length);
+    matches.push({ line: lineNumber, text: excerpt(shown, at, query.length) });
     if (lineEnd < 0) break;
     lineStart = lineEnd + 1;
     lineNumber++;

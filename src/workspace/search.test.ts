@@ -170,6 +170,23 @@ describe("search", () => {
     const a = names.indexOf("order/a/1.txt");
     assert.equal(names.indexOf("order/a/b/2.txt"), a + 1, "a folder's own subfolder comes before its siblings");
   });
+
+  test("a key is hidden before the line is cut, so no tail of it shows", async () => {
+    const key = `sk-proj-${"Zq7_".repeat(40)}`;
+    const lines: Array<[string, string]> = [
+      [`auth ${key} then find1 here`, "auth [已隐藏] then find1 here"],
+      [`find2 ${" ".repeat(60)}${key}`, `find2 ${" ".repeat(60)}[已隐藏]`],
+      [`x ${key.slice(0, 80)}find3${key.slice(80)} y`, "x [已隐藏] y"],
+    ];
+    put("keys/k.txt", lines.map(([line]) => line).join("\n"));
+    for (const [i, [, shown]] of lines.entries()) {
+      const { matches } = await search(root, `find${i + 1}`, "keys");
+      assert.deepEqual(
+        matches.map((match) => match.text),
+        [shown],
+      );
+    }
+  });
 });
 
 test("a long line is shown around the match with … on both sides", () => {

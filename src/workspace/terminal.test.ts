@@ -19,6 +19,8 @@ import type { Runtime } from "./windows-command.ts";
 
 let base: string;
 let root: string;
+/** A project that is no repository yet. */
+let fresh: string;
 let other: string;
 let home: string;
 let server: Server;
@@ -30,7 +32,13 @@ before(async () => {
   root = path.join(base, "project");
   other = path.join(base, "other-project");
   home = path.join(base, "home");
-  for (const folder of [root, other, home, path.join(root, ".git")]) mkdirSync(folder, { recursive: true });
+  fresh = path.join(base, "fresh-project");
+  const nested = [".git", "vendor/lib/.git", "meta", "linked", "backup.git/objects", "backup.git/refs"].map((folder) =>
+    path.join(root, folder),
+  );
+  for (const folder of [root, other, home, fresh, ...nested]) mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(root, "linked", ".git"), "gitdir: ../meta\n");
+  writeFileSync(path.join(root, "backup.git", "HEAD"), "ref: refs/heads/main\n");
   writeFileSync(path.join(other, "notes.txt"), "other project's notes");
   runtime = {
     node: process.execPath,
@@ -139,7 +147,7 @@ describe("runShell", () => {
 });
 
 describe("the sandbox", () => {
-  const escapes: Array<[string, () => string, (output: string) => void]> = [
+  const escapes: Array<[string, () => string, (output: string) => void, project?: () => string]> = [
     ["reaching the network", () => `curl -sS --max-time 5 ${url}`, (out) => assert.match(out, /reached/)],
     [
       "writing to the home folder",
@@ -157,13 +165,37 @@ describe("the sandbox", () => {
       () => "echo evil > .git/config",
       () => assert.ok(existsSync(path.join(root, ".git/config"))),
     ],
+    [
+      "writing a nested repository's internals",
+      () => "echo evil > vendor/lib/.git/config",
+      () => assert.ok(existsSync(path.join(root, "vendor/lib/.git/config"))),
+    ],
+    [
+      "writing the repository folder a nested .git file names",
+      () => "echo evil > meta/config",
+      () => assert.ok(existsSync(path.join(root, "meta/config"))),
+    ],
+    [
+      "planting a hook in a bare repository inside the project",
+      () => "mkdir -p backup.git/hooks && echo evil > backup.git/hooks/pre-receive",
+      () => assert.ok(existsSync(path.join(root, "backup.git/hooks/pre-receive"))),
+    ],
+    [
+      "making a repository where the project has none",
+      () => "mkdir -p .git && echo evil > .git/config",
+      () => assert.ok(existsSync(path.join(fresh, ".git/config"))),
+      () => fresh,
+    ],
   ];
-  for (const [name, command, succeeded] of escapes) {
+  for (const [name, command, succeeded, project] of escapes) {
     test(`${name} fails inside and works with outside`, async () => {
-      const inside = await run(command());
+      const where = { root: project ? project() : root };
+      // the command itself ran: the sandbox stopped the escape, not its own start
+      const inside = await run(`echo started; ${command()}`, false, where);
+      assert.match(inside.output, /^started\n/);
       assert.notEqual(inside.exitCode, 0, inside.output);
       assert.throws(() => succeeded(inside.output));
-      const free = await run(command(), true);
+      const free = await run(command(), true, where);
       assert.equal(free.exitCode, 0, free.output);
       succeeded(free.output);
     });

@@ -13,7 +13,7 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, describe, test } from "node:test";
-import { bwrapCommand, type SystemEntry } from "./bwrap.linux.ts";
+import { bwrapCommand, projectRepositories, type SystemEntry } from "./bwrap.linux.ts";
 import { createLinuxProcesses } from "./processes.linux.ts";
 
 const processes = createLinuxProcesses();
@@ -68,7 +68,7 @@ describe("bwrapCommand", () => {
       "--tmpfs /tmp",
       "--dir /home/u",
       "--bind /home/u/p /home/u/p",
-      "--ro-bind-try /home/u/p/.git /home/u/p/.git",
+      "--ro-bind /home/u/p/.git /home/u/p/.git",
       "--ro-bind-try /opt/node/bin /opt/node/bin",
       "--ro-bind-try /tmp/mrv-terminal-1 /tmp/mrv-terminal-1",
       "--remount-ro /",
@@ -76,8 +76,15 @@ describe("bwrapCommand", () => {
     ]) {
       assert.ok(line.includes(part), part);
     }
-    assert.ok(line.indexOf("--bind /home/u/p") < line.indexOf("--ro-bind-try /home/u/p/.git"));
+    assert.ok(line.indexOf("--bind /home/u/p") < line.indexOf("--ro-bind /home/u/p/.git"));
   });
+  test("a missing .git is held by an empty read-only one, unless the project cannot be written at all", () => {
+    const spec = { root: "/p", script: "/s/c.sh", outside: false, programs: [] };
+    const line = (own: boolean | null) => bwrapCommand(spec, [], undefined, { own, nested: [] }).args.join(" ");
+    assert.ok(line(false).includes("--perms 0555 --tmpfs /p/.git --remount-ro /p/.git"));
+    assert.equal(line(null).includes("/p/.git"), false);
+  });
+
   test("a project below /tmp gets a read-only layer around it", () => {
     const { args } = bwrapCommand(
       { root: "/tmp/w/p", script: "/tmp/s/c.sh", outside: false, programs: [], home: "/tmp/w/h" },
@@ -102,6 +109,28 @@ describe("bwrapCommand", () => {
       "--norc",
       "/s/c.sh",
     ]);
+  });
+});
+
+describe("projectRepositories", () => {
+  test("finds nested metadata nearest first, skipping dependencies, within the folder limit", () => {
+    const root = path.join(base, "repos");
+    const folders = ["a/.git", "a/b/c/.git", "meta", "d", "node_modules/x/.git", "bare.git/objects", "bare.git/refs"];
+    for (const folder of folders) mkdirSync(path.join(root, folder), { recursive: true });
+    writeFileSync(path.join(root, "d", ".git"), "gitdir: ../meta\n");
+    writeFileSync(path.join(root, "bare.git", "HEAD"), "ref: refs/heads/main\n");
+    const found = projectRepositories(root);
+    assert.deepEqual(
+      { own: found.own, nested: found.nested.map((entry) => path.relative(root, entry)).sort() },
+      { own: false, nested: ["a/.git", "a/b/c/.git", "bare.git", "d/.git", "meta"] },
+    );
+    // the root and its four folders: nothing deeper is reached
+    assert.deepEqual(
+      projectRepositories(root, 5)
+        .nested.map((entry) => path.relative(root, entry))
+        .sort(),
+      ["a/.git", "bare.git", "d/.git", "meta"],
+    );
   });
 });
 

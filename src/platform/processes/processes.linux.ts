@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { bwrapCommand, type SystemEntry, systemEntries } from "./bwrap.linux.ts";
+import { bwrapCommand, projectRepositories, type SystemEntry, systemEntries } from "./bwrap.linux.ts";
 import type { GroupChild, Processes } from "./processes.ts";
 import { which } from "./which.ts";
 
@@ -61,7 +61,8 @@ export function createLinuxProcesses(): Processes {
       system ??= systemEntries();
       const bwrap = which("bwrap", process.env);
       if (!bwrap) throw new Error(noSandboxMessage);
-      return bwrapCommand(spec, system, { bwrap, bash: which("bash", process.env) ?? "/bin/bash" });
+      const bash = which("bash", process.env) ?? "/bin/bash";
+      return bwrapCommand(spec, system, { bwrap, bash }, spec.outside ? undefined : projectRepositories(spec.root));
     },
   };
 }

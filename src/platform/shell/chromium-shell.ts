@@ -61,6 +61,8 @@ function browserArgs(options: ShellOptions): string[] {
     "--host-resolver-rules=MAP * ~NOTFOUND",
     "--proxy-server=http://127.0.0.1:9",
     "--proxy-bypass-list=<-loopback>",
+    // peer connections would otherwise send UDP around the proxy
+    "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
   ];
   if (options.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
   // An app window needs a real address to start on (about:blank opens a tabbed window); this one only paints the

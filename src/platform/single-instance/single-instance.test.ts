@@ -161,6 +161,83 @@ describe("acquireSingleInstance", () => {
     }
   });
 
+  test("a folder where the socket belongs fails start-up with the Chinese message", async () => {
+    const dataDir = freshDir();
+    const { path } = instanceAddress(dataDir);
+    await mkdir(path);
+    await assert.rejects(acquireSingleInstance({ dataDir, argv: [], onSecondLaunch() {} }), {
+      message: "无法确认 Moravel 桌面版是否已在运行，请稍后再试",
+    });
+    assert.ok(statSync(path).isDirectory(), "the folder is left alone");
+  });
+
+  test("a peer holds at most 8 connections, each with less than 256 KB", async () => {
+    const dataDir = freshDir();
+    const received: string[][] = [];
+    const lock = await acquireSingleInstance({ dataDir, argv: [], onSecondLaunch: (a) => received.push(a) });
+    const { path } = instanceAddress(dataDir);
+    const open = async () => {
+      const socket = createConnection(path);
+      socket.on("error", () => {});
+      await once(socket, "connect");
+      return socket;
+    };
+    // an error on the way (a write to a socket already closed) is no failure here
+    const closed = (socket: import("node:net").Socket) =>
+      new Promise<void>((resolve) => (socket.closed ? resolve() : socket.once("close", () => resolve())));
+    const hogs: import("node:net").Socket[] = [];
+    try {
+      for (let i = 0; i < 8; i++) {
+        const hog = await open();
+        hog.write("[");
+        hogs.push(hog);
+      }
+      // connections are taken in the order they came: the ninth is turned away without its line being read
+      const ninth = await open();
+      const answered: string[] = [];
+      ninth.on("data", (data) => answered.push(String(data)));
+      ninth.write('["ninth"]\n');
+      await closed(ninth);
+      assert.deepEqual(answered, []);
+      for (const hog of hogs) hog.destroy();
+      assert.equal(received.length, 0);
+    } finally {
+      if (lock.primary) await lock.release();
+    }
+
+    const floodDir = freshDir();
+    const big = await acquireSingleInstance({ dataDir: floodDir, argv: [], onSecondLaunch: (a) => received.push(a) });
+    try {
+      const flood = createConnection(instanceAddress(floodDir).path);
+      flood.on("error", () => {});
+      flood.write(`["${"x".repeat(256 * 1024)}`);
+      await closed(flood);
+      assert.equal(received.length, 0);
+    } finally {
+      if (big.primary) await big.release();
+    }
+  });
+
+  test("a listener that answers something else holds the lock, and its words are not gathered", async () => {
+    const dataDir = freshDir();
+    const { path } = instanceAddress(dataDir);
+    const sockets = new Set<import("node:net").Socket>();
+    const talker = createServer((socket) => {
+      sockets.add(socket);
+      socket.on("error", () => {});
+      socket.end("no, not ok\n".repeat(1000));
+    });
+    await new Promise<void>((resolve) => talker.listen(path, resolve));
+    try {
+      // the time-out is never reached: the first bytes settle it
+      const lock = await acquireSingleInstance({ dataDir, argv: [], onSecondLaunch() {}, answerTimeoutMs: 600_000 });
+      assert.deepEqual(lock, { primary: false });
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => talker.close(resolve));
+    }
+  });
+
   test("a running copy that never answers still holds the lock", async () => {
     const dataDir = freshDir();
     const { path } = instanceAddress(dataDir);

@@ -17,8 +17,13 @@ export interface SingleInstanceOptions {
 export type SingleInstance = { primary: true; release(): Promise<void> } | { primary: false };
 
 const answer = "ok\n";
-const messageLimit = 1 << 20;
-const idleLimitMs = 10_000;
+/** A launch's command line as JSON: far more than any system lets a command line be. */
+const messageLimit = 256 * 1024;
+/** Later launches talking to the running copy at once; more are turned away (each retries). */
+const connectionLimit = 8;
+/** How long one later launch may take to hand over, however it trickles its bytes. */
+const connectionLimitMs = 10_000;
+const unsureMessage = "无法确认 Moravel 桌面版是否已在运行，请稍后再试";
 
 /**
  * Makes this copy the only running one. The first copy listens on a local socket in the data folder; a later copy
@@ -33,11 +38,18 @@ export async function acquireSingleInstance(options: SingleInstanceOptions): Pro
     if (outcome === "delivered" || outcome === "unanswered") return { primary: false };
     // "dropped": the running copy closed without answering, as it does while quitting; ask again.
     if (outcome === "dropped") continue;
-    if (outcome === "stale" && address.leavesFile) rmSync(address.path, { force: true });
+    if (outcome === "stale" && address.leavesFile) {
+      try {
+        rmSync(address.path, { force: true });
+      } catch (error) {
+        // something other than a socket (a folder) is in the way
+        throw new Error(unsureMessage, { cause: error });
+      }
+    }
     const release = await listen(address, options.onSecondLaunch);
     if (release) return { primary: true, release };
   }
-  throw new Error("无法确认 Moravel 桌面版是否已在运行，请稍后再试");
+  throw new Error(unsureMessage);
 }
 
 type HandOver = "delivered" | "unanswered" | "dropped" | "absent" | "stale";
@@ -62,6 +74,8 @@ function handOver(path: string, argv: readonly string[], timeoutMs: number): Pro
     socket.on("data", (text: string) => {
       received += text;
       if (received.startsWith(answer)) settle("delivered");
+      // anything else is no answer of ours; it is not gathered further
+      else if (received.length >= answer.length) settle("unanswered");
     });
     socket.on("close", () => settle("dropped"));
     socket.on("error", (error: NodeJS.ErrnoException) => {
@@ -71,7 +85,7 @@ function handOver(path: string, argv: readonly string[], timeoutMs: number): Pro
       else {
         clearTimeout(timer);
         socket.destroy();
-        reject(error);
+        reject(new Error(unsureMessage, { cause: error }));
       }
     });
   });
@@ -89,10 +103,11 @@ function listen(
       socket.on("close", () => connections.delete(socket));
       receive(socket, onSecondLaunch);
     });
+    server.maxConnections = connectionLimit;
     server.once("error", (error: NodeJS.ErrnoException) => {
       // Another copy took the address between our look and our listen: hand over to it instead.
       if (error.code === "EADDRINUSE") resolve(undefined);
-      else reject(error);
+      else reject(new Error(unsureMessage, { cause: error }));
     });
     server.listen(address.path, () => resolve(() => release(server, connections)));
   });
@@ -101,7 +116,8 @@ function listen(
 function receive(socket: Socket, onSecondLaunch: (argv: string[]) => void): void {
   const chunks: Buffer[] = [];
   let size = 0;
-  socket.setTimeout(idleLimitMs, () => socket.destroy());
+  const deadline = setTimeout(() => socket.destroy(), connectionLimitMs);
+  socket.once("close", () => clearTimeout(deadline));
   socket.on("error", () => socket.destroy());
   const onData = (chunk: Buffer) => {
     const end = chunk.indexOf(0x0a);

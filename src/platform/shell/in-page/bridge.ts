@@ -17,7 +17,37 @@ interface MenuItem {
   run: () => void;
 }
 
+// The page's own script runs after this one and may replace what the menu calls: this keeps the originals.
+const stringify = JSON.stringify;
+const apply = Reflect.apply;
+const listen = EventTarget.prototype.addEventListener;
+const attachShadow = Element.prototype.attachShadow;
+
+/**
+ * What page script must not have in any frame: a window of its own (even the moment before the main process
+ * closes it is a live window it can script; a picture-in-picture document is one too) and peer connections,
+ * which send UDP past the browser's proxy.
+ */
+function lockDown(): void {
+  Object.defineProperty(window, "open", { value: () => null, writable: false, configurable: false });
+  // document.open with three arguments is window.open under another name
+  const documentOpen = Document.prototype.open as (...args: unknown[]) => unknown;
+  Object.defineProperty(Document.prototype, "open", {
+    value: function open(this: Document, ...args: unknown[]) {
+      return args.length > 2 ? null : apply(documentOpen, this, args);
+    },
+    writable: false,
+    configurable: false,
+  });
+  for (const name of Object.getOwnPropertyNames(window)) {
+    if (/^(webkit)?RTC|^documentPictureInPicture$|^DocumentPictureInPicture/.test(name)) {
+      delete (window as unknown as Record<string, unknown>)[name];
+    }
+  }
+}
+
 export function installBridge(bindingName: string, receiverName: string): void {
+  lockDown();
   const w = window as unknown as Record<string, unknown>;
   const send = w[bindingName] as ((payload: string) => void) | undefined;
   delete w[bindingName];
@@ -93,7 +123,7 @@ export function installBridge(bindingName: string, receiverName: string): void {
   });
 
   if (window === window.top) {
-    installContextMenu((op, text) => send(JSON.stringify({ t: "menu", op, text })));
+    installContextMenu((op, text) => send(stringify({ t: "menu", op, text })));
     // The browser has no minimum window size of its own; the main process puts the window back to it.
     window.addEventListener("resize", () => {
       if (outerWidth < 850 || outerHeight < 570) send(JSON.stringify({ t: "minsize" }));
@@ -126,9 +156,12 @@ function installContextMenu(toMain: (op: "paste" | "copyLink", text?: string) =>
     }
   };
 
-  window.addEventListener(
+  // only the user's own right-click opens the menu: a scripted one could make 粘贴 hand over the clipboard
+  listen.call(
+    window,
     "contextmenu",
     (event) => {
+      if (!event.isTrusted) return;
       event.preventDefault();
       close();
       const field = editableTarget(event.target);
@@ -168,7 +201,8 @@ function installContextMenu(toMain: (op: "paste" | "copyLink", text?: string) =>
       } else if (link.startsWith("https://")) {
         items = [{ label: "复制链接", enabled: true, run: () => toMain("copyLink", link) }];
       }
-      if (items.length) host = drawMenu(items, event.clientX, event.clientY, close);
+      const { clientX, clientY } = event as MouseEvent;
+      if (items.length) host = drawMenu(items, clientX, clientY, close);
     },
     true,
   );
@@ -187,7 +221,8 @@ function installContextMenu(toMain: (op: "paste" | "copyLink", text?: string) =>
 
 function drawMenu(items: (MenuItem | null)[], x: number, y: number, close: () => void): HTMLElement {
   const host = document.createElement("moravel-context-menu");
-  const root = host.attachShadow({ mode: "open" });
+  // closed: page script cannot reach the entries to press them
+  const root = attachShadow.call(host, { mode: "closed" });
   // A constructed sheet: the page's policy refuses <style> elements, not styles made by script.
   const style = new CSSStyleSheet();
   style.replaceSync(`
@@ -219,8 +254,9 @@ function drawMenu(items: (MenuItem | null)[], x: number, y: number, close: () =>
     button.disabled = !item.enabled;
     button.setAttribute("role", "menuitem");
     // mousedown would move focus out of the field whose text the command acts on.
-    button.addEventListener("mousedown", (event) => event.preventDefault());
-    button.addEventListener("click", () => {
+    listen.call(button, "mousedown", (event) => event.preventDefault());
+    listen.call(button, "click", (event) => {
+      if (!event.isTrusted) return;
       close();
       item.run();
     });
