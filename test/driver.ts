@@ -24,6 +24,8 @@ export interface AppOptions {
   env?: Record<string, string>;
   /** Overrides of the agent runtime's retry policy (short delays by default, so retried turns end quickly). */
   turnRetry?: StartOptions["turnRetry"];
+  /** How long a model request may stay silent (the program's two minutes by default). */
+  streamSilenceMs?: number;
   /** Runs after the window exists and before the page loads: the window of "still loading". */
   duringLoad?(app: Pick<AppHandle, "secondLaunch" | "home">): Promise<void>;
 }
@@ -80,6 +82,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppHandle> {
       config: standInConfig(gateway),
       seams: isolatedSeams(home),
       turnRetry: options.turnRetry ?? { maxRetries: 2, baseDelayMs: 10 },
+      streamSilenceMs: options.streamSilenceMs,
       beforePageLoad: options.duringLoad ? () => options.duringLoad!({ secondLaunch, home }) : undefined,
     });
   } catch (error) {

@@ -83,6 +83,8 @@ export interface StartOptions {
   seams?: Partial<SystemSeams>;
   /** Overrides of the agent runtime's automatic retry policy (tests shorten its delays). */
   turnRetry?: AssistantArgs["retry"];
+  /** How long a model request may stay silent before it fails (tests shorten the two minutes). */
+  streamSilenceMs?: number;
   /** Awaited after the window exists and before the page loads (tests hold the load here). */
   beforePageLoad?(): Promise<void>;
 }
@@ -233,7 +235,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     runTurn: async (args: AssistantArgs) => {
       // The agent runtime loads with the first turn, not with the app: it is most of the start-up time.
       const runAssistant = await loadAssistantTurn();
-      await runAssistant(options.turnRetry ? { ...args, retry: options.turnRetry } : args);
+      await runAssistant({ ...args, retry: options.turnRetry ?? args.retry, silenceMs: options.streamSilenceMs });
     },
     beforeQuit: () => beforeQuit(services),
   };

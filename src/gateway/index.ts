@@ -2,7 +2,7 @@
 export { type AccountOperations, accountOperations } from "./account-operations.ts";
 export type { AccountServices } from "./activate.ts";
 export { requireUsableGrant } from "./desktop-session.ts";
-export { GatewayError } from "./failures.ts";
+export { GatewayError, networkFailure } from "./failures.ts";
 export { type LoginRecord, loginOf } from "./login-record.ts";
 export { endpoint } from "./model-api.ts";
 export {

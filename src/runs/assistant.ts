@@ -21,6 +21,7 @@ import { gatewayStream } from "./gateway-stream.ts";
 import { ledger } from "./ledger.ts";
 import { type MeterRecorder, requestMeter } from "./receipts.ts";
 import type { Steering } from "./run-record.ts";
+import { endSilentStreams } from "./stream-silence.ts";
 import {
   failureOf,
   newTurn,
@@ -72,6 +73,8 @@ export interface AssistantArgs {
   codeTools?: ToolDefinition[];
   /** Overrides of the runtime's automatic retry policy (tests shorten its delays). */
   retry?: { maxRetries?: number; baseDelayMs?: number };
+  /** How long a model request may go without a byte before it fails as a network failure (`streamSilenceMs`). */
+  silenceMs?: number;
 }
 
 /** The automatic compaction's budgets for a context window: reserve and keep-recent tokens. */
@@ -153,7 +156,12 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
           }
           return requestStarted(turn);
         },
-        meter: (kind) => requestMeter(args.record, kind),
+        meter: (kind) =>
+          requestMeter(
+            args.record,
+            kind,
+            endSilentStreams((input, init) => fetch(input, init), args.silenceMs),
+          ),
         streamEvent: (kind, data) => requestStreamEvent(turn, kind, data),
       }),
     });
