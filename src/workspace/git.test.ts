@@ -14,9 +14,9 @@ const fx = gitFixture("mrv-git-");
 after(() => fx.remove());
 
 describe("running git", () => {
-  test("the environment forbids prompts and pagers and drops test switches", () => {
+  test("the environment forbids prompts and pagers and drops the shell's variables", () => {
     const env = gitEnv(
-      { PATH: "/bin", MRV_CHECK_X: "1", GIT_CONFIG_COUNT: "1", GIT_CONFIG_KEY_0: "a.b", GIT_CONFIG_VALUE_0: "c" },
+      { PATH: "/bin", PUPPETEER_X: "1", GIT_CONFIG_COUNT: "1", GIT_CONFIG_KEY_0: "a.b", GIT_CONFIG_VALUE_0: "c" },
       undefined,
       [["core.pager", "cat"]],
     );
@@ -24,7 +24,7 @@ describe("running git", () => {
     assert.equal(env.GIT_OPTIONAL_LOCKS, "0");
     assert.equal(env.GIT_PAGER, "cat");
     assert.equal(env.LC_ALL, "C.UTF-8");
-    assert.equal(env.MRV_CHECK_X, undefined);
+    assert.equal(env.PUPPETEER_X, undefined);
     assert.deepEqual(
       [env.GIT_CONFIG_COUNT, env.GIT_CONFIG_KEY_0, env.GIT_CONFIG_KEY_1, env.GIT_CONFIG_VALUE_1],
       ["2", "a.b", "core.pager", "cat"],

@@ -71,11 +71,10 @@ async function run(command: string, outside = false, extra: Partial<Parameters<t
 }
 
 describe("shellEnv", () => {
-  test("drops test switches, shell variables and NODE_OPTIONS whatever their case", () => {
+  test("drops shell variables and NODE_OPTIONS whatever their case", () => {
     const env = shellEnv(
       {
-        MRV_CHECK_DIALOG: "x",
-        mrv_check_open: "y",
+        puppeteer_y: "y",
         NODE_OPTIONS: "--inspect",
         node_options: "z",
         PUPPETEER_X: "1",
@@ -117,9 +116,9 @@ describe("runShell", () => {
     assert.equal(result.output.split("\n").filter(Boolean).sort().join("|"), ["你好，世界", "第二行"].sort().join("|"));
   });
 
-  test("test switches never reach the command", async () => {
-    const { output } = await run("env", false, { env: { PATH: process.env.PATH, MRV_CHECK_SECRET: "1", HOME: home } });
-    assert.ok(!output.includes("MRV_CHECK_"));
+  test("the shell's variables never reach the command", async () => {
+    const { output } = await run("env", false, { env: { PATH: process.env.PATH, PUPPETEER_SECRET: "1", HOME: home } });
+    assert.ok(!output.includes("PUPPETEER_"));
     assert.match(output, /PATH=/);
   });
 

@@ -9,12 +9,12 @@ export type { Runtime } from "./windows-command.ts";
 /** The time-out of a model's command when it names none, in seconds. */
 export const defaultTimeout = 300;
 
-/** Prefixes of variables a child must never inherit: the desktop shell's own and the product's test switches. */
-const droppedPrefixes = ["puppeteer_", "electron_", "mrv_check_"];
+/** Prefixes of variables a child must never inherit: the desktop shell's own. */
+const droppedPrefixes = ["puppeteer_", "electron_"];
 
 /**
- * The environment of a child program (commands, Git): a copy of `base` without the shell's and the test
- * switches' variables and `NODE_OPTIONS`, with PATH = the user's PATH, then the shipped node and npm folders, so
+ * The environment of a child program (commands, Git): a copy of `base` without the shell's variables and
+ * `NODE_OPTIONS`, with PATH = the user's PATH, then the shipped node and npm folders, so
  * a user's own node and npm are found first.
  */
 export function shellEnv(base: NodeJS.ProcessEnv = process.env, runtime?: Runtime): NodeJS.ProcessEnv {

@@ -26,7 +26,7 @@ export interface PickFilesOptions {
   multiple?: boolean;
 }
 
-/** Which dialog was asked for, with its options: what the test switch records and the builders take. */
+/** Which dialog was asked for, with its options: what the dialog fake records and the builders take. */
 export type DialogRequest =
   | { kind: "saveFile"; options: SaveFileOptions }
   | { kind: "openFolder"; options: OpenFolderOptions }
