@@ -1,6 +1,7 @@
 // Start-up: the one composition root of the main process. It builds the state and services in the order the
 // product needs them and wires the window, the bridge and the subsystems together.
 import { join } from "node:path";
+import { receiptSummary } from "../billing/index.ts";
 import { clean, errorMessage } from "../common/index.ts";
 import {
   applyAppearance,
@@ -39,7 +40,6 @@ import {
   contextUsageOf,
   loadAssistantTurn,
   type RunTable,
-  receiptSummary,
 } from "../runs/index.ts";
 import { recordDiagnostic } from "../upkeep/index.ts";
 import { backgroundJobs, cancelSearch, closeSearchPool, forgetBackground } from "../workspace/index.ts";

@@ -2,7 +2,6 @@
 export type { AssistantArgs } from "./assistant.ts";
 export { forkThread } from "./fork-thread.ts";
 export { canRetry } from "./last-turn.ts";
-export { receiptSummary } from "./receipts.ts";
 export {
   approveAction,
   beforeQuit,
