@@ -1,22 +1,12 @@
 // The short, privacy-safe trace of failures: only the class of a failure and its HTTP status, never its message
 // (provider messages can hold the user's text and credentials).
-import { pauseKind } from "../common/index.ts";
+import { type PauseKind, pauseKind, pauseLabels } from "../common/index.ts";
 import type { AppState, Store } from "../core/index.ts";
 
-/** The labels of the trace's categories, as the export shows them. */
-export const diagnosticLabels = {
-  network: "连接中断",
-  busy: "服务繁忙",
-  quota: "额度用完或到期",
-  login: "账号需要授权",
-  image: "图片不兼容",
-  length: "内容过长",
-  safety: "内容审核",
-  error: "操作未完成",
-  stopped: "已停止",
-} as const;
+/** The labels of the trace's categories, as the export shows them: the pause kinds' own. */
+export const diagnosticLabels = pauseLabels;
 
-export type DiagnosticCategory = keyof typeof diagnosticLabels;
+export type DiagnosticCategory = PauseKind;
 
 /** One recorded failure. */
 export interface DiagnosticEvent {
@@ -37,8 +27,8 @@ export function diagnosticsRecord(accountKey: string): string {
 
 /** The event of a failure: its pause kind as the category ("error" outside the labels), its status when 400–599. */
 export function diagnosticEvent(failure: unknown, now: Date = new Date()): DiagnosticEvent {
-  const kind = pauseKind(failure);
-  const category: DiagnosticCategory = Object.hasOwn(diagnosticLabels, kind) ? (kind as DiagnosticCategory) : "error";
+  // A pause kind is always one of the labels' keys (anything unknown is "error").
+  const category = pauseKind(failure);
   const status = (failure as { status?: unknown } | null)?.status;
   const event: DiagnosticEvent = { time: now.toISOString(), category };
   if (Number.isInteger(status) && (status as number) >= 400 && (status as number) <= 599)

@@ -1,6 +1,7 @@
 import { closeSync, fstatSync, readSync } from "node:fs";
 import path from "node:path";
 import { createTwoFilesPatch } from "diff";
+import type { GitBranch, GitFile, GitStatus } from "../common/index.ts";
 import { clean } from "../common/index.ts";
 import {
   checkName,
@@ -17,48 +18,7 @@ import { openInside } from "./held-files.ts";
 import { isSecretName } from "./names.ts";
 import { decodeText, maxEdit } from "./text-encoding.ts";
 
-/** One changed file of the status. */
-export interface GitFile {
-  /** Relative to the project folder. */
-  path: string;
-  /** Relative to the repository. */
-  repoPath: string;
-  label: string;
-  /** The old path of a rename, relative to the project folder. */
-  from?: string;
-  untracked: boolean;
-  conflict: boolean;
-  /** Some segment of the repository path is a secret name; the page flags it and shows no contents. */
-  secret: boolean;
-  add?: number | null;
-  del?: number | null;
-}
-
-/** The branch as the status shows it. */
-export interface GitBranch {
-  name: string;
-  detached: boolean;
-  upstream: string;
-  ahead: number;
-  behind: number;
-  /** The branch has no commit yet. */
-  empty: boolean;
-}
-
-/** The status result for the page. */
-export type GitStatus =
-  | { missing: true; message: string }
-  | { repo: false }
-  | {
-      repo: true;
-      root: string;
-      scope: string;
-      branch: GitBranch;
-      files: GitFile[];
-      more: number;
-      branches: Array<{ name: string; current: boolean }>;
-      log: Array<{ hash: string; subject: string; author: string; when: string }>;
-    };
+export type { GitBranch, GitFile, GitStatus } from "../common/index.ts";
 
 const maxFiles = 500;
 const maxDiff = 200000;

@@ -1,5 +1,6 @@
 import { type Dirent, lstatSync, opendirSync, readdirSync, realpathSync } from "node:fs";
 import path from "node:path";
+import type { SearchResult } from "../common/index.ts";
 import { clean } from "../common/index.ts";
 import { isForbiddenName, isGeneratedName, isHeavyName, isSecretName } from "./names.ts";
 import { filePath, isInside } from "./paths.ts";
@@ -7,24 +8,8 @@ import { projectRoot } from "./project.ts";
 import type { FileOutcome } from "./search-file.ts";
 import { readBatch } from "./search-pool.ts";
 
+export type { SearchMatch, SearchResult } from "../common/index.ts";
 export { excerpt } from "./search-file.ts";
-/** One matching line. */
-export interface SearchMatch {
-  /** Project-relative name with forward slashes. */
-  path: string;
-  /** 1-based. */
-  line: number;
-  /** The part of the line around the match, redacted. */
-  text: string;
-}
-
-/** A search's answer; `truncated` when a limit stopped it. */
-export interface SearchResult {
-  matches: SearchMatch[];
-  truncated: boolean;
-  /** Folders and files left out as unreadable, refused, too large or not text. */
-  skippedFiles: number;
-}
 
 export const searchLimits = { query: 200, entries: 24000, bytes: 80 * 1024 * 1024, matches: 80 } as const;
 
