@@ -2,7 +2,7 @@
 // gets back. The main process's table is typed against it (a missing or misspelt row fails to compile) and so are
 // the page's calls. Arguments are what a well-behaved page sends; handlers still check each field at their door,
 // because the bridge carries whatever a page script puts in it.
-import type { PermissionMode, TextSize, Theme, View } from "./view.ts";
+import type { View, ViewSettings } from "./view.ts";
 
 /** A picture as stored, handed to the model and shown: base64 bytes of a PNG or JPEG. */
 export interface PictureRecord {
@@ -111,18 +111,7 @@ export interface Actions {
   // Desktop core
   state: { args: Record<string, never>; result: View };
   open: { args: { where: SitePage; site?: string }; result: undefined };
-  saveSettings: {
-    args: Partial<{
-      theme: Theme;
-      size: TextSize;
-      notify: boolean;
-      autoUpdate: boolean;
-      permission: PermissionMode;
-      model: string;
-      confirmed: boolean;
-    }>;
-    result: undefined;
-  };
+  saveSettings: { args: Partial<ViewSettings & { confirmed: boolean }>; result: undefined };
   searchHistory: { args: { query: string }; result: string[] };
   renameThread: { args: { id: string; title: string }; result: undefined };
   pinThread: { args: { id: string; pinned: boolean }; result: undefined };
