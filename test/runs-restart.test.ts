@@ -28,15 +28,15 @@ test("quitting during an answer and starting again gives the resumable pause wit
   assert.deepEqual(await act(app, "send", { text: "[long:3000] 讲到一半就关掉", mode: "chat" }), {});
   await held(hold);
   const name = threadDir(ctx.state.accountKey, thread, "threads");
-  await waitFor(
-    "text saved on disk",
-    () => (ctx.store.load<Thread>(name, null as never).inFlight?.partial ?? "").length > 0,
-  );
+  // The answer so far is kept in the thread's live record, beside its file.
+  const live = threadDir(ctx.state.accountKey, thread, "live");
+  const shownOnDisk = () => ctx.store.load<{ partial: string } | null>(live, null)?.partial ?? "";
+  await waitFor("text saved on disk", () => shownOnDisk().length > 0);
   first = app;
   app = null;
   await first.desktop.quit();
   const saved = ctx.store.load<Thread>(name, null as never);
-  const shownText = saved.inFlight?.partial ?? "";
+  const shownText = shownOnDisk();
   assert.ok(shownText.length > 0);
   assert.equal(saved.paused, "", "quitting writes no stopped pause over the progress");
 

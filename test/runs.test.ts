@@ -509,15 +509,18 @@ describe("bad input and faults", () => {
   test("a disk that refuses a write during a run stops it with the message and keeps what was saved", async () => {
     const thread = await newChat(app, 11, "gpt-6.2-mini");
     const name = threadDir(ctx.state.accountKey, thread, "threads");
+    // The answer so far is kept in the thread's live record, beside its file; a full disk refuses both.
+    const live = threadDir(ctx.state.accountKey, thread, "live");
+    const savedText = () => ctx.store.load<{ partial: string } | null>(live, null)?.partial ?? "";
     const write = ctx.store.write;
     const hold = app.gateway.knobs.hold({ prompt: "写到一半磁盘满了" });
     let refused = 0;
     try {
       await act(app, "send", { text: "[long:1500] 写到一半磁盘满了", mode: "chat" });
       await held(hold);
-      await waitFor("some saved text", () => (stored(thread).inFlight?.partial ?? "").length > 0);
+      await waitFor("some saved text", () => savedText().length > 0);
       (ctx.store as { write: typeof write }).write = (record, value) => {
-        if (record === name) {
+        if (record === name || record === live) {
           refused += 1;
           throw new Error("ENOSPC: no space left on device");
         }
@@ -533,7 +536,7 @@ describe("bad input and faults", () => {
     const snapshot = await view(app);
     assert.equal(snapshot.notice, "无法保存本机记录，请检查磁盘空间。");
     const disk = stored(thread);
-    assert.ok((disk.inFlight?.partial ?? "").length > 0, "the text saved before the refusal is still on disk");
+    assert.ok(savedText().length > 0, "the text saved before the refusal is still on disk");
     assert.equal(disk.messages[0].text, "[long:1500] 写到一半磁盘满了");
   });
 });

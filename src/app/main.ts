@@ -14,7 +14,7 @@ import {
   openStore,
   prepareProcessEnv,
   readSettings,
-  save,
+  saveLive,
   showThread,
 } from "../core/index.ts";
 import {
@@ -191,7 +191,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     state,
     push: (message) => shell.push(message),
     hasWindow: () => windowOpen,
-    save: (thread) => save(store, state, thread),
+    saveLive: (thread) => saveLive(store, state, thread),
     notify: (notification) => shell.notify(notification),
     focused: () => shell.focused(),
     bringToFront: (threadId) => {

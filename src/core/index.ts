@@ -1,6 +1,7 @@
 // The public face of the core (state, store, threads, settings, snapshots): other folders import it from here.
 export { appRoot, type BuildConfig, buildConfig, type SiteConfig } from "./build-config.ts";
 export { idle, noBuy, notRunning, ownThread, signed } from "./guards.ts";
+export { removeLive, saveLive, startInFlight } from "./live-record.ts";
 export { loadAccount, noPlanRepairs, type PlanRepairs, removeThreadFiles } from "./local-record.ts";
 export { type PictureRecord, pictureAction, putPictures, storedPicture } from "./pictures.ts";
 export { desktopDevice, keyCacheName, removeKeyCache } from "./record-names.ts";

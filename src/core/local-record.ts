@@ -1,5 +1,6 @@
 import { dirname, resolve } from "node:path";
 import { isValidId } from "../common/index.ts";
+import { removeLive, takeLive } from "./live-record.ts";
 import { checkedAccountKey, threadDir } from "./record-names.ts";
 import type { AppState } from "./state.ts";
 import type { Store } from "./store.ts";
@@ -84,6 +85,7 @@ function readThread(store: Store, accountKey: string, id: string): Thread | unde
     return undefined;
   }
   if (!thread || typeof thread !== "object" || thread.id !== id || !Array.isArray(thread.messages)) return undefined;
+  takeLive(store, accountKey, thread);
   return withLists(thread);
 }
 
@@ -255,6 +257,7 @@ export function loadAccount(
 ): { local: LocalRecord; migrated: boolean; migration: Promise<boolean> } {
   const plans = options.plans ?? noPlanRepairs;
   const { local, migrated } = loadLocal(store, state.accountKey);
+  const interrupted = new Set(local.threads.filter((thread) => thread.inFlight !== undefined));
   const changed = repairLocal(local, plans);
   state.local = local;
   const attempt = (step: () => void): boolean => {
@@ -272,7 +275,9 @@ export function loadAccount(
       attempt(() => store.write(state.accountKey, legacyStub(local.intents)));
     }
   } else {
-    for (const thread of changed) attempt(() => saveThread(store, state, thread));
+    for (const thread of changed) {
+      if (attempt(() => saveThread(store, state, thread)) && interrupted.has(thread)) removeLive(store, state, thread);
+    }
     attempt(() => saveIndex(store, state));
   }
   options.scheduleBills?.();
@@ -313,9 +318,9 @@ export async function migrateRecords(
 }
 
 /**
- * Deletes everything stored for a thread: its picture and blob folders, then its thread file. `forgetJobs`
- * (the terminal's) forgets the thread's background jobs first. Fails "本机记录目录无效" when a folder would not
- * lie directly inside the account's folder of its kind.
+ * Deletes everything stored for a thread: its picture and blob folders, its live record, then its thread file.
+ * `forgetJobs` (the terminal's) forgets the thread's background jobs first. Fails "本机记录目录无效" when a folder
+ * would not lie directly inside the account's folder of its kind.
  */
 export function removeThreadFiles(
   store: Store,
@@ -330,5 +335,6 @@ export function removeThreadFiles(
     if (dirname(folder) !== resolve(store.dir, `${state.accountKey}-${kind}`)) throw new Error("本机记录目录无效");
     store.removeFolder(name);
   }
+  store.remove(threadDir(state.accountKey, thread, "live"));
   store.remove(threadDir(state.accountKey, thread, "threads"));
 }

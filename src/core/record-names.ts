@@ -54,12 +54,12 @@ export function removeKeyCache(store: Store, owner: KeyCacheOwner, sites: readon
   store.remove(keyCacheName(owner, sites));
 }
 
-/** The kinds of per-thread folders. */
-export type ThreadKind = "threads" | "images" | "files";
+/** The kinds of per-thread folders ("live" holds the answer of a streaming turn so far). */
+export type ThreadKind = "threads" | "images" | "files" | "live";
 
 /**
- * "{accountKey}-{kind}/{thread id}"; for kind "threads" this is the thread file's name. Throws "对话编号无效"
- * for an invalid thread id, so no id ever reaches a path unchecked.
+ * "{accountKey}-{kind}/{thread id}"; for the kinds "threads" and "live" this is the record's own name. Throws
+ * "对话编号无效" for an invalid thread id, so no id ever reaches a path unchecked.
  */
 export function threadDir(accountKey: string, thread: Pick<Thread, "id">, kind: ThreadKind): string {
   if (!isValidId(thread.id)) throw new Error("对话编号无效");

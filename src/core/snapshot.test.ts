@@ -46,7 +46,7 @@ function fixture(overrides: Partial<SnapshotOptions> = {}, parts: Partial<ViewPa
     state,
     push: (message) => pushes.push(structuredClone(message)),
     hasWindow: () => true,
-    save: (thread) => saved.push(thread.inFlight?.partial ?? ""),
+    saveLive: (thread) => saved.push(thread.inFlight?.partial ?? ""),
     clock,
     parts: testParts(parts),
     ...overrides,
@@ -119,7 +119,7 @@ describe("text deltas", () => {
 
   test("a failed save stops the run with the notice and pushes nothing", () => {
     const f = fixture({
-      save: () => {
+      saveLive: () => {
         throw new Error("ENOSPC");
       },
     });

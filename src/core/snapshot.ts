@@ -38,8 +38,8 @@ export interface SnapshotOptions {
   push(message: PushMessage): void;
   /** The main window exists and has not been destroyed. */
   hasWindow(): boolean;
-  /** Saves the thread file and then the index. Throws when the write fails. */
-  save(thread: Thread): void;
+  /** Saves the answer of the thread's running turn so far (`inFlight.partial`), not the thread. Throws on failure. */
+  saveLive(thread: Thread): void;
   clock?: Clock;
   /** Shows a notification; absent where the system has none. */
   notify?(notification: Notification): void;
@@ -57,7 +57,10 @@ export interface Snapshot {
   fire(): void;
   /** The event sink of a run: deltas are coalesced, state events push a snapshot. */
   runEvent(run: PublishingRun, type: string, data?: unknown): void;
-  /** Publishes the run's pending text: saves it into `inFlight.partial` and pushes it as a delta when shown. */
+  /**
+   * Publishes the run's pending text: puts it into `inFlight.partial`, saves that in the thread's live record and
+   * pushes it as a delta when shown.
+   */
   publishText(run: PublishingRun): void;
   /** A desktop notification when the window is not focused; failures are ignored. */
   tell(title: string, body: string, threadId?: string): Promise<void>;
@@ -99,7 +102,7 @@ export function createSnapshot(options: SnapshotOptions): Snapshot {
     run.live += text;
     run.thread.inFlight.partial = run.live;
     try {
-      options.save(run.thread);
+      options.saveLive(run.thread);
     } catch {
       state.notice = liveSaveFailed;
       run.ctl?.abort();

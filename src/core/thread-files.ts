@@ -22,7 +22,10 @@ export function saveThread(store: Store, state: AppState, thread: Thread): boole
   return true;
 }
 
-/** Writes the thread index "{accountKey}-v2" from the local record; nothing when none is loaded. */
+/**
+ * Writes the thread index "{accountKey}-v2" from the local record, unless it is what this process last wrote
+ * there; nothing when none is loaded.
+ */
 export function saveIndex(store: Store, state: AppState): boolean {
   const local = localRecordOf(state);
   if (!local) return false;
@@ -39,8 +42,25 @@ export function saveIndex(store: Store, state: AppState): boolean {
     preference: local.preference,
     intents: local.intents,
   };
-  store.write(`${checkedAccountKey(state.accountKey)}-v2`, index);
+  writeChanged(store, `${checkedAccountKey(state.accountKey)}-v2`, index);
   return true;
+}
+
+// What this process last wrote under each name of a store, for records rewritten often and mostly unchanged.
+const written = new WeakMap<Store, Map<string, string>>();
+
+/**
+ * Writes the record unless this process already wrote exactly this value under the name; a failed write is not
+ * remembered, so the next call writes again.
+ */
+function writeChanged(store: Store, name: string, value: unknown): void {
+  const text = JSON.stringify(value);
+  const names = written.get(store) ?? new Map<string, string>();
+  if (names.get(name) === text) return;
+  names.delete(name);
+  store.write(name, value);
+  names.set(name, text);
+  written.set(store, names);
 }
 
 /** Writes the thread (or every thread when none is given), then the index; a failed write throws at once. */

@@ -149,6 +149,10 @@ export interface FollowUp {
 /** Present only while a turn runs; what the next load turns into a resumable pause. */
 export interface InFlight {
   partial?: string;
+  /** Names this turn, so that a live record left by another turn is never taken for this one's. */
+  turn?: string;
+  /** How many live records this turn wrote: the live record is newer than the thread file when its count is higher. */
+  at?: number;
   retryPartial?: AssistantMessage;
   finished?: true;
 }

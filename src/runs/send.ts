@@ -12,9 +12,11 @@ import {
   localRecordOf,
   notRunning,
   putPictures,
+  removeLive,
   type Snapshot,
   save,
   signed,
+  startInFlight,
   storedPicture,
   type Thread,
   type UserMessage,
@@ -418,7 +420,7 @@ async function runTurn(ctx: RunContext, run: Run, request: TurnRequest, saved: (
   };
 
   thread.billing = { site: run.site, id: run.route.id, sub: run.route.sub, model: run.modelId };
-  thread.inFlight = { partial: "" };
+  thread.inFlight = startInFlight();
   thread.paused = "";
   delete thread.pauseKind;
   delete thread.pauseDetail;
@@ -533,6 +535,7 @@ function finishTurn(ctx: RunContext, run: Run, carried: number): void {
   run.pending = "";
   run.steering = null;
   save(ctx.store, ctx.state, thread);
+  removeLive(ctx.store, ctx.state, thread);
 }
 
 /** The end of a run: out of the map, unread mark, saved, notified, quota read again under the run's ticket. */
