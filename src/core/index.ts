@@ -43,4 +43,5 @@ export {
   showThread,
   switchThread,
   type ThreadServices,
+  writeAtomically,
 } from "./threads.ts";
