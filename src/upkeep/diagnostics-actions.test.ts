@@ -16,6 +16,7 @@ import {
   type DiagnosticsServices,
   diagnosticsWriteFailed,
   exportDiagnostics,
+  probeSite,
 } from "./diagnostics-actions.ts";
 
 const plain: Protector = { available: () => true, protect: (b) => b, unprotect: (b) => b };
@@ -111,6 +112,12 @@ describe("exportDiagnostics", () => {
       assert.equal(report(target)[3], `站点连通性：${text}`, name);
       assert.equal(report(target)[5], "尚无错误记录", name);
     }
+  });
+
+  test("a probe that gets no answer within its limit reads as unreachable", async () => {
+    // Never answered: only the limit can end the probe.
+    guide = () => {};
+    assert.equal(await probeSite(origin, 50), "暂时无法连接");
   });
 
   test("a cancelled dialog, or another account by the end of the dialog or the probe, writes nothing", async () => {
