@@ -67,6 +67,7 @@ describe("the account footer and menu", () => {
       "设置",
       "快捷键",
       "按账号选择密钥",
+      "导出诊断信息",
       "切换账号",
       `从备用站登录 · ${app.gateway.sites[1].key}`,
       "使用教程",

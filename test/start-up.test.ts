@@ -44,8 +44,11 @@ test("failed actions and paused turns leave their class in the trace, never thei
   }
   const events = trace(ctx).slice(before);
   assert.deepEqual(
-    events.map((event) => event.category),
-    ["error", "busy"],
+    events.map(({ category, status }) => ({ category, status })),
+    [
+      { category: "error", status: undefined },
+      { category: "busy", status: 503 },
+    ],
   );
   assert.ok(events.every((event) => !Number.isNaN(Date.parse(event.time))));
   assert.doesNotMatch(JSON.stringify(events), /服务繁忙时的问题|新名字/);

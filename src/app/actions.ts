@@ -35,6 +35,7 @@ import {
   stopAction,
   takeReturnedAction,
 } from "../runs/index.ts";
+import { copyError, exportDiagnostics } from "../upkeep/index.ts";
 import {
   bindProject,
   cancelProjectSearch,
@@ -101,6 +102,8 @@ export const actions: ActionTable<AppServices> = {
   stop: stopAction,
   approve: approveAction,
   forkThread: forkThread,
+  exportDiagnostics: exportDiagnostics,
+  copyError: copyError,
 };
 
 /** Actions that need a grant that is not blocked. */

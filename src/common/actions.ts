@@ -164,6 +164,9 @@ export interface Actions {
   stop: { args: { threadId?: string }; result: undefined };
   approve: { args: { id: string; kind: string; yes: boolean }; result: undefined };
   forkThread: { args: { threadId: string; messageIndex: number }; result: undefined };
+  // Diagnostics
+  exportDiagnostics: { args: Record<string, never>; result: boolean };
+  copyError: { args: { threadId: string }; result: undefined };
 }
 
 export type ActionName = keyof Actions;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { type PauseKind, pauseKind, pauseMessage, presentPause } from "./pause.ts";
+import { failureStatus, type PauseKind, pauseKind, pauseMessage, presentPause } from "./pause.ts";
 
 describe("pauseKind sorts failures by what they say", () => {
   const cases: [PauseKind, string][] = [
@@ -148,5 +148,19 @@ describe("presentPause", () => {
   ];
   for (const [what, stored, shown] of cases) {
     test(what, () => assert.deepEqual(presentPause(stored), shown));
+  }
+});
+
+describe("failureStatus", () => {
+  const cases: [string, unknown, number | undefined][] = [
+    ["the status field", { status: 503, message: "(429)" }, 503],
+    ["a status field that is no whole number", { status: 401.5 }, undefined],
+    ["the status the runtime's message states", new Error('moravel API error (503): {"message":"overloaded"}'), 503],
+    ["after HTTP", "HTTP 404 Not Found", 404],
+    ["a number inside a word or a longer number is none", "model gpt-4o took 1503ms", undefined],
+    ["nothing", null, undefined],
+  ];
+  for (const [name, failure, expected] of cases) {
+    test(name, () => assert.equal(failureStatus(failure), expected));
   }
 });

@@ -161,6 +161,17 @@ export function pauseKind(failure: unknown): PauseKind {
   return busyWords.test(text) ? "busy" : "error";
 }
 
+/**
+ * The HTTP status a failure carries: its `status` field when that is a whole number, else the first status its
+ * message states (read as the busy check reads it, so "moravel API error (503): …" gives 503). Never throws.
+ */
+export function failureStatus(failure: unknown): number | undefined {
+  const status = field(failure, "status");
+  if (typeof status === "number") return Number.isInteger(status) ? status : undefined;
+  for (const match of messageOf(failure).matchAll(statusNumber)) return Number(match[1]);
+  return undefined;
+}
+
 /** A thread's stored pause fields (all optional: a thread that never paused has none). */
 export interface StoredPause {
   paused?: string;

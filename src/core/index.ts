@@ -44,4 +44,5 @@ export {
   showThread,
   switchThread,
   type ThreadServices,
+  writeAtomically,
 } from "./threads.ts";

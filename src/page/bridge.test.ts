@@ -11,10 +11,6 @@ export function callsOutsideTheContract(): void {
   // @ts-expect-error not an action of the contract
   void call("installUpdate", {});
   // @ts-expect-error not an action of the contract
-  void call("exportDiagnostics", {});
-  // @ts-expect-error not an action of the contract
-  void call("copyError", { threadId: "t" });
-  // @ts-expect-error not an action of the contract
   void call("connectBills", {});
   // @ts-expect-error not an action of the contract
   void call("refreshBills", {});

@@ -1,6 +1,6 @@
 // Sending a message: the checks before a run starts, the run record, and the turn sequence around the assistant
 // turn (saves, pauses, the texts written when a turn stops), up to the end of the run.
-import { clean, deniedMessage, keyProblem, pauseKind, pauseMessage } from "../common/index.ts";
+import { clean, deniedMessage, failureStatus, keyProblem, pauseKind, pauseMessage } from "../common/index.ts";
 import {
   activeThread,
   blobStore,
@@ -478,7 +478,7 @@ async function runTurn(ctx: RunContext, run: Run, request: TurnRequest, saved: (
   } catch (error) {
     if (!signal.aborted) {
       pauseFor(thread, run, error);
-      ctx.recordDiagnostic({ pauseKind: thread.pauseKind ?? "error", status: (error as { status?: unknown }).status });
+      ctx.recordDiagnostic({ pauseKind: thread.pauseKind ?? "error", status: failureStatus(error) });
     }
   } finally {
     finishTurn(ctx, run, carried);

@@ -1,6 +1,6 @@
 // The short, privacy-safe trace of failures: only the class of a failure and its HTTP status, never its message
 // (provider messages can hold the user's text and credentials).
-import { type PauseKind, pauseKind, pauseLabels } from "../common/index.ts";
+import { failureStatus, type PauseKind, pauseKind, pauseLabels } from "../common/index.ts";
 import type { AppState, Store } from "../core/index.ts";
 
 /** The labels of the trace's categories, as the export shows them: the pause kinds' own. */
@@ -25,14 +25,16 @@ export function diagnosticsRecord(accountKey: string): string {
   return `${accountKey}-diagnostics`;
 }
 
-/** The event of a failure: its pause kind as the category ("error" outside the labels), its status when 400–599. */
+/**
+ * The event of a failure: its pause kind as the category ("error" outside the labels), the HTTP status it carries
+ * (see `failureStatus`) when 400–599.
+ */
 export function diagnosticEvent(failure: unknown, now: Date = new Date()): DiagnosticEvent {
   // A pause kind is always one of the labels' keys (anything unknown is "error").
   const category = pauseKind(failure);
-  const status = (failure as { status?: unknown } | null)?.status;
+  const status = failureStatus(failure);
   const event: DiagnosticEvent = { time: now.toISOString(), category };
-  if (Number.isInteger(status) && (status as number) >= 400 && (status as number) <= 599)
-    event.status = status as number;
+  if (status !== undefined && status >= 400 && status <= 599) event.status = status;
   return event;
 }
 
@@ -56,4 +58,41 @@ export function recordDiagnostic(
   } catch {
     // Ignored: see above.
   }
+}
+
+/** What `diagnosisText` reports. */
+export interface Diagnosis {
+  version: string;
+  /** The Windows release (the system's release string). */
+  release: string;
+  /** The stored trace, oldest first; entries of another shape are skipped. */
+  events: readonly unknown[];
+  /** The text of the connectivity probe. */
+  connection: string;
+}
+
+/** The exported report: its lines joined by CR LF, with CR LF after the last; the last `keptEvents` events. */
+export function diagnosisText(diagnosis: Diagnosis): string {
+  const events = diagnosis.events.filter(isEventLike).slice(-keptEvents);
+  const lines = [
+    "Moravel 桌面版诊断",
+    `桌面版 ${diagnosis.version}`,
+    `Windows ${diagnosis.release}`,
+    `站点连通性：${diagnosis.connection}`,
+    `最近错误（最多 ${keptEvents} 条）`,
+    ...(events.length === 0 ? ["尚无错误记录"] : events.map(eventLine)),
+  ];
+  return `${lines.join("\r\n")}\r\n`;
+}
+
+function isEventLike(event: unknown): event is Partial<DiagnosticEvent> {
+  return typeof event === "object" && event !== null && !Array.isArray(event);
+}
+
+function eventLine(event: Partial<DiagnosticEvent>): string {
+  const category = Object.hasOwn(diagnosticLabels, String(event.category))
+    ? (event.category as DiagnosticCategory)
+    : "error";
+  const status = Number.isInteger(event.status) ? `  HTTP ${event.status}` : "";
+  return `${String(event.time ?? "")}  ${diagnosticLabels[category]}${status}`;
 }

@@ -2,7 +2,7 @@
 // note above the footer.
 import type { ViewAccount } from "../../common/index.ts";
 import { ps } from "../app.ts";
-import { closeDialog, openDialog } from "../commands.ts";
+import { closeDialog, openDialog, warn } from "../commands.ts";
 import { type DialogDrawing, type NoProps, registerDialog } from "../dialogs.ts";
 import { screens } from "../screens.ts";
 import { action, avatar, btn, icon } from "../ui.tsx";
@@ -76,7 +76,7 @@ function shortcutsDialog(): DialogDrawing {
   };
 }
 
-/** The account menu: settings, shortcuts, sources, switching, the guide, clearing, sign-out. */
+/** The account menu: settings, shortcuts, sources, diagnostics, switching, the guide, clearing, sign-out. */
 export function accountMenu(): void {
   if (ps.view?.account) openDialog("accountMenu", {});
 }
@@ -113,7 +113,15 @@ function accountMenuDialog(): DialogDrawing | null {
               )
             : null}
           {/* The update item comes back with the checkUpdate and installUpdate actions. */}
-          {/* "导出诊断信息" comes back with the exportDiagnostics action. */}
+          {btn(
+            "导出诊断信息",
+            async () => {
+              closeDialog();
+              if (await action("exportDiagnostics")) warn("诊断信息已保存到你选的位置。");
+            },
+            "menu-item",
+            "book",
+          )}
           {btn(
             "切换账号",
             async () => {

@@ -1,16 +1,13 @@
 // The paused bar above the message input: why the conversation stopped or cannot start, and the way out.
 import { ps, scheduleRender } from "../app.ts";
-import { openWallet, showTab } from "../commands.ts";
+import { openWallet, showTab, warn } from "../commands.ts";
 import { screens } from "../screens.ts";
 import { focusInput } from "../shell.tsx";
 import { action, btn, icon } from "../ui.tsx";
 import { setDraftText, shownDraft } from "./draft-input.ts";
 import { type PauseButton, type PauseButtonAction, pauseBar } from "./transcript-model.ts";
 
-/** The pause bar's buttons whose actions are not there yet; the bar leaves them out. */
-type Unbuilt = "copyError";
-
-function handler(name: Exclude<PauseButtonAction, Unbuilt>): () => unknown {
+function handler(name: PauseButtonAction): () => unknown {
   const view = ps.view;
   switch (name) {
     case "cancelEdit":
@@ -44,7 +41,13 @@ function handler(name: Exclude<PauseButtonAction, Unbuilt>): () => unknown {
         showTab("chat");
         focusInput();
       };
-    // "复制错误详情" comes back with the copyError action.
+    case "copyError":
+      return async () => {
+        const id = view?.thread?.id;
+        if (!id) return;
+        await action("copyError", { threadId: id });
+        warn("已复制错误详情。");
+      };
     case "resume":
       return () => {
         if (!ps.view?.selected) return screens.chooseSource?.();
@@ -53,12 +56,8 @@ function handler(name: Exclude<PauseButtonAction, Unbuilt>): () => unknown {
   }
 }
 
-/** A button the bar draws: one whose action and screen are part of this build. */
-type ShownButton = PauseButton & { action: Exclude<PauseButtonAction, Unbuilt> };
-
-// A button leads nowhere when its action or the screen it opens is not part of this build.
-function reachable(button: PauseButton): button is ShownButton {
-  if (button.action === "copyError") return false;
+// A button leads nowhere when the screen it opens is not part of this build.
+function reachable(button: PauseButton): boolean {
   if (button.action === "wallet") return Boolean(screens.wallet);
   if (["metered", "changeModel", "chooseOther", "chooseSource"].includes(button.action)) {
     return Boolean(screens.chooseSource);

@@ -1,0 +1,1 @@
+export { osRelease } from "./os-release.ts";
