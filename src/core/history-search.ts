@@ -1,0 +1,176 @@
+// The history search over an account of any size: each thread's texts are kept lower-cased in memory, in pieces of
+// bounded length held as UTF-16 bytes (whose search runs several times faster than a string's on Chinese text), and
+// a search walks them in slices that hand the event loop back every few milliseconds. What it finds is exactly
+// `searchThreads`'s answer.
+import { Buffer } from "node:buffer";
+import { firstChars, type SearchableThread } from "./history-preferences.ts";
+import type { LocalRecord, Thread } from "./thread-record.ts";
+
+/**
+ * The texts the search reads of one thread: today the thread held in memory. This is the one place the search asks
+ * the store for a thread; where thread files are read when first needed, this is where to read one. The folded
+ * copy is reused while the strings handed back are the same values, so handing back a freshly read thread each
+ * time costs a comparison of its texts, not a new lower-casing.
+ */
+export function searchedThread(thread: Thread): SearchableThread | Promise<SearchableThread> {
+  return thread;
+}
+
+/** How the search gets each thread's texts, and how it yields; the defaults serve the app. */
+export interface SearchSeams {
+  texts(thread: Thread): SearchableThread | Promise<SearchableThread>;
+  /** Resolves on a later turn of the event loop. */
+  yieldTurn(): Promise<void>;
+}
+
+const defaultSeams: SearchSeams = {
+  texts: searchedThread,
+  yieldTurn: () => new Promise((resolve) => setImmediate(resolve)),
+};
+
+/** Work done between two turns of the event loop, well under one frame. */
+const sliceMs = 4;
+/** Characters of one piece: lower-casing or scanning it stays far below a slice. */
+const pieceChars = 1 << 17;
+/** Joins a piece's texts; a term without it cannot match across two texts. */
+const joint = "\u0000";
+
+interface Piece {
+  /** The texts as they were when folded (anything that is not text folds to ""). */
+  sources: unknown[];
+  /** Their lower-cased forms joined by `joint`, as UTF-16 (little-endian) bytes. */
+  folded: Buffer;
+}
+
+/** The folded pieces of each thread, by account record and thread id, dropped with the record. */
+const kept = new WeakMap<LocalRecord, Map<string, Piece[]>>();
+
+function fold(value: unknown): string {
+  return typeof value === "string" ? value.toLocaleLowerCase() : "";
+}
+
+/** The title, then each message's text and summary, in order. */
+function sourcesOf(thread: SearchableThread): unknown[] {
+  const out: unknown[] = [thread.title];
+  for (const message of thread.messages) out.push(message.text, message.summary);
+  return out;
+}
+
+/** Whether the pieces still hold exactly the thread's texts. */
+function current(thread: SearchableThread, pieces: readonly Piece[]): boolean {
+  const messages = thread.messages;
+  const count = 1 + 2 * messages.length;
+  let at = 0;
+  for (const piece of pieces) {
+    const sources = piece.sources;
+    if (at + sources.length > count) return false;
+    for (let i = 0; i < sources.length; i++, at++) {
+      const value = at === 0 ? thread.title : at % 2 ? messages[(at - 1) / 2].text : messages[(at - 2) / 2].summary;
+      if (value !== sources[i]) return false;
+    }
+  }
+  return at === count;
+}
+
+function sameStart(piece: Piece, sources: readonly unknown[], at: number): boolean {
+  const own = piece.sources;
+  if (at + own.length > sources.length) return false;
+  for (let i = 0; i < own.length; i++) if (own[i] !== sources[at + i]) return false;
+  return true;
+}
+
+/** Hands the event loop back once the current slice is spent; undefined while time is left. */
+type Slicer = () => Promise<void> | undefined;
+
+function slicer(seams: SearchSeams): Slicer {
+  let started = performance.now();
+  return () => {
+    if (performance.now() - started < sliceMs) return undefined;
+    return seams.yieldTurn().then(() => {
+      started = performance.now();
+    });
+  };
+}
+
+/**
+ * The thread's pieces brought up to date with its texts: pieces whose texts are unchanged from the start are kept,
+ * the rest folded again, one piece per slice step.
+ */
+async function refold(thread: SearchableThread, old: readonly Piece[], pause: Slicer): Promise<Piece[]> {
+  const sources = sourcesOf(thread);
+  const pieces: Piece[] = [];
+  let at = 0;
+  for (const piece of old) {
+    if (!sameStart(piece, sources, at)) break;
+    pieces.push(piece);
+    at += piece.sources.length;
+  }
+  // Texts added one at a time would leave many small pieces: a short last piece is folded again with them.
+  const last = pieces.at(-1);
+  if (at < sources.length && last && last.folded.length < pieceChars) {
+    pieces.pop();
+    at -= last.sources.length;
+  }
+  while (at < sources.length) {
+    const start = at;
+    const parts: string[] = [];
+    let length = 0;
+    do {
+      const part = fold(sources[at]);
+      parts.push(part);
+      length += part.length + 1;
+      at++;
+    } while (at < sources.length && length < pieceChars);
+    pieces.push({ sources: sources.slice(start, at), folded: Buffer.from(parts.join(joint), "utf16le") });
+    const wait = pause();
+    if (wait) await wait;
+  }
+  return pieces;
+}
+
+/**
+ * Ids of the threads whose title, or any message's text or reasoning summary, contains the query (trimmed, first
+ * 200 characters, lower-cased by the locale), in list order; an empty query matches every thread. The list is the
+ * one held when the search starts.
+ */
+export async function searchRecord(
+  local: LocalRecord,
+  query: unknown,
+  seams: SearchSeams = defaultSeams,
+): Promise<string[]> {
+  const term = fold(firstChars(typeof query === "string" ? query.trim() : "", 200));
+  const threads = [...local.threads];
+  if (!term) return threads.map((thread) => thread.id);
+  let store = kept.get(local);
+  if (!store) {
+    store = new Map();
+    kept.set(local, store);
+  }
+  // A term holding the joint could match across two texts, so it is tested text by text.
+  const across = term.includes(joint);
+  const pause = slicer(seams);
+  const found: string[] = [];
+  for (const thread of threads) {
+    const asked = seams.texts(thread);
+    const texts = asked instanceof Promise ? await asked : asked;
+    let pieces = store.get(thread.id);
+    if (!pieces || !current(texts, pieces)) {
+      pieces = await refold(texts, pieces ?? [], pause);
+      store.set(thread.id, pieces);
+    }
+    for (const piece of pieces) {
+      const hit = across
+        ? piece.sources.some((source) => fold(source).includes(term))
+        : piece.folded.indexOf(term, 0, "utf16le") >= 0;
+      const wait = pause();
+      if (wait) await wait;
+      if (hit) {
+        found.push(thread.id);
+        break;
+      }
+    }
+  }
+  const listed = new Set(local.threads.map((thread) => thread.id));
+  for (const id of store.keys()) if (!listed.has(id)) store.delete(id);
+  return found;
+}
