@@ -101,6 +101,7 @@ try {
   for (const query of queries) {
     const o: number[] = [];
     const t: number[] = [];
+    let held = 0;
     let hits = [0, 0];
     for (let i = 0; i <= rounds; i++) {
       const run = await timedSearch(ctx, query);
@@ -108,7 +109,7 @@ try {
       const rg = spawnSync("rg", ["-F", "-i", "-l", "--no-messages", query, root], { encoding: "utf8" });
       const rgMs = performance.now() - started;
       if (i === 0) continue; // warm-up: the page cache for rg
-      longest = Math.max(longest, run.block);
+      held = Math.max(held, run.block);
       o.push(run.ms);
       t.push(rgMs);
       hits = [run.ids.length, rg.stdout.split("\n").filter(Boolean).length];
@@ -116,8 +117,9 @@ try {
     const om = median(o);
     const tm = median(t);
     worst = Math.max(worst, om / tm);
+    longest = Math.max(longest, held);
     console.log(
-      `"${query}": ours ${om.toFixed(1)} ms, rg ${tm.toFixed(1)} ms (median of ${rounds}); matches ours ${hits[0]}, rg ${hits[1]}`,
+      `"${query}": ours ${om.toFixed(1)} ms, rg ${tm.toFixed(1)} ms (median of ${rounds}); matches ours ${hits[0]}, rg ${hits[1]}; longest block ${held.toFixed(1)} ms`,
     );
   }
   console.log(`longest block of the event loop: ${longest.toFixed(1)} ms (goal at most 16)`);

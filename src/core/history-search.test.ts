@@ -30,6 +30,7 @@ describe("searchRecord answers as searchThreads does", () => {
     }),
     newThread({ title: "Release Notes", messages: [] }),
     newThread({ title: "nul\u0000inside", messages: [{ role: "user", text: "a\u0000b" }] }),
+    newThread({ title: "半个\ud800字", messages: [{ role: "user", text: "x\udc00y" }] }),
     newThread({
       title: "长对话",
       messages: [
@@ -48,6 +49,9 @@ describe("searchRecord answers as searchThreads does", () => {
     42,
     "kubernetes",
     "a\u0000b",
+    "\ud800字",
+    "\udc00Y",
+    "\ud800\udc00",
     "\u0000",
     "why?\u0000because",
     "ä.log",

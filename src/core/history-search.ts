@@ -29,7 +29,7 @@ const defaultSeams: SearchSeams = {
 };
 
 /** Work done between two turns of the event loop, well under one frame. */
-const sliceMs = 4;
+const sliceMs = 3;
 /** Characters of one piece: lower-casing or scanning it stays far below a slice. */
 const pieceChars = 1 << 17;
 /** Joins a piece's texts; a term without it cannot match across two texts. */
@@ -79,6 +79,17 @@ function sameStart(piece: Piece, sources: readonly unknown[], at: number): boole
   return true;
 }
 
+/** The parts joined by `joint` as UTF-16 bytes, written in place rather than through one long string. */
+function joined(parts: readonly string[], length: number): Buffer {
+  const bytes = Buffer.allocUnsafe(2 * Math.max(0, length - 1));
+  let at = 0;
+  for (const part of parts) {
+    if (at) at += bytes.write(joint, at, "utf16le");
+    at += bytes.write(part, at, "utf16le");
+  }
+  return bytes;
+}
+
 /** Hands the event loop back once the current slice is spent; undefined while time is left. */
 type Slicer = () => Promise<void> | undefined;
 
@@ -121,7 +132,7 @@ async function refold(thread: SearchableThread, old: readonly Piece[], pause: Sl
       length += part.length + 1;
       at++;
     } while (at < sources.length && length < pieceChars);
-    pieces.push({ sources: sources.slice(start, at), folded: Buffer.from(parts.join(joint), "utf16le") });
+    pieces.push({ sources: sources.slice(start, at), folded: joined(parts, length) });
     const wait = pause();
     if (wait) await wait;
   }
@@ -170,7 +181,11 @@ export async function searchRecord(
       }
     }
   }
-  const listed = new Set(local.threads.map((thread) => thread.id));
-  for (const id of store.keys()) if (!listed.has(id)) store.delete(id);
+  // Every listed thread now has its pieces, so more pieces than threads means some belong to deleted ones.
+  if (store.size > local.threads.length) {
+    await seams.yieldTurn();
+    const listed = new Set(local.threads.map((thread) => thread.id));
+    for (const id of store.keys()) if (!listed.has(id)) store.delete(id);
+  }
   return found;
 }
