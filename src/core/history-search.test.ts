@@ -11,8 +11,9 @@ function record(threads: Thread[]): LocalRecord {
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** The thread as the app holds it, and as a store that reads every thread file afresh would hand it back. */
 const seamsOf: [string, SearchSeams][] = [
-  ["held in memory", { texts: (thread) => thread, yieldTurn: turn }],
-  ["read afresh", { texts: (thread) => structuredClone(thread), yieldTurn: turn }],
+  ["held in memory", { texts: (thread) => thread, unread: () => false, yieldTurn: turn }],
+  ["read afresh", { texts: (thread) => structuredClone(thread), unread: () => false, yieldTurn: turn }],
+  ["read afresh once", { texts: async (thread) => structuredClone(thread), unread: () => true, yieldTurn: turn }],
 ];
 
 // Long enough that one thread spans several folded pieces.
@@ -110,6 +111,32 @@ describe("searchRecord follows the threads as they change", () => {
       assert.deepEqual(ids, searchThreads(threads, query));
     });
   }
+});
+
+test("a thread not yet read into memory is read for the first search only, and as it is once loaded", async () => {
+  const threads = [
+    newThread({ title: "甲", messages: [{ role: "user", text: "存档里的话" }] }),
+    newThread({ title: "乙", messages: [{ role: "user", text: "内存里的话" }] }),
+  ];
+  const unread = new Set([threads[0]]);
+  const reads: string[] = [];
+  const seams: SearchSeams = {
+    texts: (thread) => {
+      reads.push(thread.title);
+      return structuredClone(thread);
+    },
+    unread: (thread) => unread.has(thread),
+    yieldTurn: turn,
+  };
+  const local = record(threads);
+  assert.deepEqual(await searchRecord(local, "里的话", seams), [threads[0].id, threads[1].id]);
+  assert.deepEqual(await searchRecord(local, "存档", seams), [threads[0].id]);
+  assert.deepEqual(reads, ["甲", "乙", "乙"]);
+  // Loaded, then changed in memory: read again from then on.
+  unread.clear();
+  (threads[0].messages[0] as { text: string }).text = "改过了";
+  assert.deepEqual(await searchRecord(local, "存档", seams), []);
+  assert.deepEqual(await searchRecord(local, "改过", seams), [threads[0].id]);
 });
 
 test("a search over a big account finds the match in every thread", async () => {

@@ -8,23 +8,34 @@ import type { LocalRecord, Thread } from "./thread-record.ts";
 
 /**
  * The texts the search reads of one thread: today the thread held in memory. This is the one place the search asks
- * the store for a thread; where thread files are read when first needed, this is where to read one. The folded
- * copy is reused while the strings handed back are the same values, so handing back a freshly read thread each
- * time costs a comparison of its texts, not a new lower-casing.
+ * the store for a thread; where thread files are read when first needed, this is where to read one (a copy, not
+ * kept). The folded copy is reused while the strings handed back are the same values, so handing back a freshly
+ * read thread costs a comparison of its texts, not a new lower-casing.
  */
 export function searchedThread(thread: Thread): SearchableThread | Promise<SearchableThread> {
   return thread;
 }
 
+/**
+ * Whether the thread's texts cannot have changed since they were last read while this held: true for a thread
+ * whose file is not read into memory yet (nothing writes it meanwhile), so the search need not read it again.
+ * Today every thread is in memory.
+ */
+export function unreadThread(_thread: Thread): boolean {
+  return false;
+}
+
 /** How the search gets each thread's texts, and how it yields; the defaults serve the app. */
 export interface SearchSeams {
   texts(thread: Thread): SearchableThread | Promise<SearchableThread>;
+  unread(thread: Thread): boolean;
   /** Resolves on a later turn of the event loop. */
   yieldTurn(): Promise<void>;
 }
 
 const defaultSeams: SearchSeams = {
   texts: searchedThread,
+  unread: unreadThread,
   yieldTurn: () => new Promise((resolve) => setImmediate(resolve)),
 };
 
@@ -42,8 +53,15 @@ interface Piece {
   folded: Buffer;
 }
 
+/** A thread's folded pieces, and whether they were read while the thread was unread. */
+interface Folded {
+  thread: Thread;
+  unread: boolean;
+  pieces: Piece[];
+}
+
 /** The folded pieces of each thread, by account record and thread id, dropped with the record. */
-const kept = new WeakMap<LocalRecord, Map<string, Piece[]>>();
+const kept = new WeakMap<LocalRecord, Map<string, Folded>>();
 
 function fold(value: unknown): string {
   return typeof value === "string" ? value.toLocaleLowerCase() : "";
@@ -162,12 +180,17 @@ export async function searchRecord(
   const pause = slicer(seams);
   const found: string[] = [];
   for (const thread of threads) {
-    const asked = seams.texts(thread);
-    const texts = asked instanceof Promise ? await asked : asked;
-    let pieces = store.get(thread.id);
-    if (!pieces || !current(texts, pieces)) {
-      pieces = await refold(texts, pieces ?? [], pause);
-      store.set(thread.id, pieces);
+    const held = store.get(thread.id);
+    const unread = seams.unread(thread);
+    let pieces: Piece[];
+    if (held?.thread === thread && held.unread && unread) pieces = held.pieces;
+    else {
+      const asked = seams.texts(thread);
+      const texts = asked instanceof Promise ? await asked : asked;
+      pieces = held && current(texts, held.pieces) ? held.pieces : await refold(texts, held?.pieces ?? [], pause);
+      if (held?.thread !== thread || held.unread !== unread || held.pieces !== pieces) {
+        store.set(thread.id, { thread, unread, pieces });
+      }
     }
     for (const piece of pieces) {
       const hit = across
