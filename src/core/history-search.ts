@@ -47,11 +47,16 @@ const pieceChars = 1 << 17;
 const joint = "\u0000";
 
 interface Piece {
-  /** The texts as they were when folded (anything that is not text folds to ""). */
+  /**
+   * The texts as they were when folded (anything that is not text folds to ""); for a thread read from its file
+   * only `notKept` in their places, so that no copy of its texts stays in memory and, once loaded, it is folded anew.
+   */
   sources: unknown[];
   /** Their lower-cased forms joined by `joint`, as UTF-16 (little-endian) bytes. */
   folded: Buffer;
 }
+
+const notKept = Symbol("not kept");
 
 /** A thread's folded pieces, and whether they were read while the thread was unread. */
 interface Folded {
@@ -125,7 +130,7 @@ function slicer(seams: SearchSeams): Slicer {
  * The thread's pieces brought up to date with its texts: pieces whose texts are unchanged from the start are kept,
  * the rest folded again, one piece per slice step.
  */
-async function refold(thread: SearchableThread, old: readonly Piece[], pause: Slicer): Promise<Piece[]> {
+async function refold(thread: SearchableThread, old: readonly Piece[], keep: boolean, pause: Slicer): Promise<Piece[]> {
   const sources = sourcesOf(thread);
   const pieces: Piece[] = [];
   let at = 0;
@@ -150,7 +155,8 @@ async function refold(thread: SearchableThread, old: readonly Piece[], pause: Sl
       length += part.length + 1;
       at++;
     } while (at < sources.length && length < pieceChars);
-    pieces.push({ sources: sources.slice(start, at), folded: joined(parts, length) });
+    const own = keep ? sources.slice(start, at) : new Array<unknown>(at - start).fill(notKept);
+    pieces.push({ sources: own, folded: joined(parts, length) });
     const wait = pause();
     if (wait) await wait;
   }
@@ -175,9 +181,9 @@ export async function searchRecord(
     store = new Map();
     kept.set(local, store);
   }
-  // A term holding the joint could match across two texts, so it is tested text by text.
-  const across = term.includes(joint);
   const pause = slicer(seams);
+  // A term holding the joint could match across two texts of a piece, so it is tested on the texts themselves.
+  if (term.includes(joint)) return searchTexts(threads, term, seams, pause);
   const found: string[] = [];
   for (const thread of threads) {
     const held = store.get(thread.id);
@@ -187,15 +193,14 @@ export async function searchRecord(
     else {
       const asked = seams.texts(thread);
       const texts = asked instanceof Promise ? await asked : asked;
-      pieces = held && current(texts, held.pieces) ? held.pieces : await refold(texts, held?.pieces ?? [], pause);
+      pieces =
+        held && current(texts, held.pieces) ? held.pieces : await refold(texts, held?.pieces ?? [], !unread, pause);
       if (held?.thread !== thread || held.unread !== unread || held.pieces !== pieces) {
         store.set(thread.id, { thread, unread, pieces });
       }
     }
     for (const piece of pieces) {
-      const hit = across
-        ? piece.sources.some((source) => fold(source).includes(term))
-        : piece.folded.indexOf(term, 0, "utf16le") >= 0;
+      const hit = piece.folded.indexOf(term, 0, "utf16le") >= 0;
       const wait = pause();
       if (wait) await wait;
       if (hit) {
@@ -209,6 +214,25 @@ export async function searchRecord(
     await seams.yieldTurn();
     const listed = new Set(local.threads.map((thread) => thread.id));
     for (const id of store.keys()) if (!listed.has(id)) store.delete(id);
+  }
+  return found;
+}
+
+/** The search without folded pieces: each text lower-cased and tested on its own. */
+async function searchTexts(threads: readonly Thread[], term: string, seams: SearchSeams, pause: Slicer) {
+  const found: string[] = [];
+  for (const thread of threads) {
+    const asked = seams.texts(thread);
+    const texts = asked instanceof Promise ? await asked : asked;
+    for (const source of sourcesOf(texts)) {
+      const hit = fold(source).includes(term);
+      const wait = pause();
+      if (wait) await wait;
+      if (hit) {
+        found.push(thread.id);
+        break;
+      }
+    }
   }
   return found;
 }
