@@ -9,7 +9,7 @@ import type { ActionHandler } from "../src/app/dispatch.ts";
 import type { AppServices } from "../src/app/services.ts";
 import { type LocalRecord, newThread, type Thread } from "../src/core/thread-record.ts";
 import { askedDialogs, queueDialogAnswers } from "../src/platform/dialogs/dialogs.fake.ts";
-import { type AppHandle, startApp, waitFor } from "./driver.ts";
+import { type AppHandle, callAction, startApp, waitFor } from "./driver.ts";
 
 let app: AppHandle;
 let page: Page;
@@ -298,5 +298,38 @@ describe("opening from the sidebar", () => {
     await page.locator(`.recent-project::-p-text(${basename(app.home)})`).click();
     await page.waitForFunction(() => document.querySelector(".section-badge")?.firstChild?.textContent === "代码");
     assert.equal(local().threads[0].project, app.home);
+  });
+});
+
+describe("searching a big account", () => {
+  test("a term in every conversation finds every one, in list order, and text added since is found too", async () => {
+    const needle = "MrvNeedle";
+    const long = "先备份，再迁移。Back up first. ".repeat(6000);
+    const threads = Array.from({ length: 3000 }, (_, i) => {
+      const where = i % 4;
+      return newThread({
+        title: where === 0 ? `${needle} ${i}` : `对话 ${i}`,
+        messages: [
+          { role: "user", text: where === 1 ? `问题 ${needle.toUpperCase()}` : `问题 ${i}` },
+          {
+            role: "assistant",
+            text: where === 2 ? `${i % 300 === 2 ? long : ""}回答 ${needle}` : `回答 ${i}`,
+            ...(where === 3 ? { summary: `思路 ${needle.toLowerCase()}` } : {}),
+          },
+        ],
+      });
+    });
+    // The list is not drawn: the search is the main process's, asked through the page's bridge.
+    local().threads = threads;
+    local().active = threads[0].id;
+    const reply = await callAction(page, "searchHistory", { query: "mrvneedle" });
+    assert.deepEqual(
+      reply.value,
+      threads.map((thread) => thread.id),
+    );
+    threads[5].messages.push({ role: "assistant", text: "后来补上的 Tail" });
+    assert.deepEqual((await callAction(page, "searchHistory", { query: "补上的 tail" })).value, [threads[5].id]);
+    seed([{ title: "周报" }]);
+    await listIs(["本机对话", "- 周报"]);
   });
 });

@@ -265,9 +265,16 @@ describe("copyLast and searchHistory", () => {
     const f = setup();
     await assert.rejects(copyLast({ id: f.threads[0].id }, f.ctx), { message: "这段对话还没有回答" });
   });
-  test("history search returns matching ids in list order", () => {
+  test("history search returns matching ids in list order", async () => {
     const f = setup(["Alpha", "beta", "ALPHABET"]);
-    assert.deepEqual(searchHistory({ query: "alpha" }, f.ctx), [f.threads[0].id, f.threads[2].id]);
+    assert.deepEqual(await searchHistory({ query: "alpha" }, f.ctx), [f.threads[0].id, f.threads[2].id]);
+  });
+  test("an account change during the search answers for the account signed in at the end", async () => {
+    const f = setup(["Alpha", "beta"]);
+    const other = newThread({ title: "alpha 2" });
+    const searching = searchHistory({ query: "alpha" }, f.ctx);
+    f.state.local = { threads: [other], recent: [], active: other.id, preference: {}, intents: {} };
+    assert.deepEqual(await searching, [other.id]);
   });
 });
 

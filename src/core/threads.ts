@@ -5,7 +5,8 @@ import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import { dirname, join } from "node:path";
 import { idle, noBuy, notRunning, ownThread, signed } from "./guards.ts";
-import { conversationMarkdown, exportFileName, searchThreads } from "./history-preferences.ts";
+import { conversationMarkdown, exportFileName } from "./history-preferences.ts";
+import { searchRecord } from "./history-search.ts";
 import { removeThreadFiles } from "./local-record.ts";
 import { removeKeyCache } from "./record-names.ts";
 import type { CoreServices } from "./services.ts";
@@ -208,10 +209,14 @@ export function showThread(ctx: ThreadContext, id: string | undefined): void {
   }
 }
 
-/** `searchHistory`: ids of the threads matching the query. */
-export function searchHistory(data: Record<string, unknown>, ctx: ThreadContext): string[] {
+/**
+ * `searchHistory`: ids of the threads matching the query. The search hands the event loop back as it goes; when
+ * the account changed meanwhile, the current one is searched instead.
+ */
+export function searchHistory(data: Record<string, unknown>, ctx: ThreadContext): Promise<string[]> {
   signed(ctx.state);
-  return searchThreads(localOf(ctx).threads, data.query);
+  const local = localOf(ctx);
+  return searchRecord(local, data.query).then((ids) => (ctx.state.local === local ? ids : searchHistory(data, ctx)));
 }
 
 /**
