@@ -26,6 +26,7 @@ import {
 } from "../gateway/index.ts";
 import {
   approveAction,
+  documentCMap,
   forkThread,
   queueFollowUpAction,
   recoverFollowUpAction,
@@ -101,6 +102,7 @@ export const actions: ActionTable<AppServices> = {
   stop: stopAction,
   approve: approveAction,
   forkThread: forkThread,
+  documentCMap: documentCMap,
 };
 
 /** Actions that need a grant that is not blocked. */

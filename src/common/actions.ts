@@ -175,6 +175,8 @@ export interface Actions {
   stop: { args: { threadId?: string }; result: undefined };
   approve: { args: { id: string; kind: string; yes: boolean }; result: undefined };
   forkThread: { args: { threadId: string; messageIndex: number }; result: undefined };
+  /** A PDF character map, base64. */
+  documentCMap: { args: { name: string }; result: string };
 }
 
 export type ActionName = keyof Actions;
