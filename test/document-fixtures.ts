@@ -114,9 +114,13 @@ function utf16be(text: string): string {
 
 /**
  * A PDF of `pages` pages, each showing the Chinese line (Song, GB1 with the predefined UniGB-UTF16-H map, which
- * pdf.js reads only through the character maps) and the English line. `loop` makes the page tree its own child.
+ * pdf.js reads only through the character maps) and the English line. `loop` makes the page tree its own child;
+ * `locked` adds a standard security handler whose user password is not empty (the check values match no password).
  */
-export function pdf(lines: { zh: string; en: string }[], options: { pages?: number; loop?: boolean } = {}): Uint8Array {
+export function pdf(
+  lines: { zh: string; en: string }[],
+  options: { pages?: number; loop?: boolean; locked?: boolean } = {},
+): Uint8Array {
   const pageCount = options.pages ?? lines.length;
   const objects: string[] = [];
   const add = (body: string) => objects.push(body) + 2; // object 1 is the catalog, 2 the page tree
@@ -150,7 +154,11 @@ export function pdf(lines: { zh: string; en: string }[], options: { pages?: numb
   });
   const xref = Buffer.byteLength(out, "latin1");
   out += `xref\n0 ${all.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, "0")} 00000 n \n`).join("")}`;
-  out += `trailer\n<< /Size ${all.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  const check = `<${"ab".repeat(32)}>`;
+  const lock = options.locked
+    ? ` /Encrypt << /Filter /Standard /V 1 /R 2 /O ${check} /U ${check} /P -4 >> /ID [<${"01".repeat(16)}> <${"01".repeat(16)}>]`
+    : "";
+  out += `trailer\n<< /Size ${all.length + 1} /Root 1 0 R${lock} >>\nstartxref\n${xref}\n%%EOF\n`;
   return new Uint8Array(Buffer.from(out, "latin1"));
 }
 

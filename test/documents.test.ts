@@ -126,6 +126,12 @@ describe("the document reader in the page", () => {
       () => new TextEncoder().encode("不是 PDF"),
       { error: "无法读取这份文档，请确认文件格式，或在原应用中重新导出。" },
     ],
+    [
+      "a PDF that needs a password",
+      "密码.pdf",
+      () => pdf(pdfLines, { locked: true }),
+      { error: "请先在本机解除 PDF 密码，再添加文件。" },
+    ],
     ["a zip bomb named .docx", "炸弹.docx", bombDocx, { error: "文档解压后过大，请拆成较小的文件" }],
     ["a Word part with entity expansion", "实体.docx", entityDocx, { error: "文档包含无法读取的 XML 声明" }],
     [
