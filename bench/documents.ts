@@ -70,11 +70,11 @@ try {
     const read = await page.evaluate(async (b64) => {
       const script = "./documents.js";
       const reader = (await import(script)) as {
-        readDocument(file: File, worker: string): Promise<{ text: string }>;
+        readDocument(file: File, scripts: { pdf: string; office: string }): Promise<{ text: string }>;
       };
       const file = new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], "bench.pdf");
       const start = performance.now();
-      const { text } = await reader.readDocument(file, "./pdf.worker.mjs");
+      const { text } = await reader.readDocument(file, { pdf: "./pdf.worker.mjs", office: "./office.worker.js" });
       return { ms: performance.now() - start, chars: text.length };
     }, data);
     inPage.push(read.ms);

@@ -9,7 +9,7 @@ import type { Page } from "puppeteer-core";
 import type { AppServices } from "../src/app/services.ts";
 import { blobStore } from "../src/core/thread-files.ts";
 import type { UserMessage } from "../src/core/thread-record.ts";
-import { bombDocx, deckPptx, entityDocx, fixtureDir, pdf, pdfLines } from "./document-fixtures.ts";
+import { bombDocx, deckPptx, docx, entityDocx, fixtureDir, pdf, pdfLines } from "./document-fixtures.ts";
 import { type AppHandle, callAction, startApp } from "./driver.ts";
 import { newChat, runEnded, shown, signInForRuns } from "./runs-harness.ts";
 
@@ -38,10 +38,13 @@ async function readInPage(name: string, bytes: Uint8Array | { size: number }): P
     async (n, b64, sized) => {
       const script = "./documents.js";
       const reader = (await import(script)) as {
-        readDocument(file: File, worker: string): Promise<{ text: string; truncated: boolean }>;
+        readDocument(
+          file: File,
+          scripts: { pdf: string; office: string },
+        ): Promise<{ text: string; truncated: boolean }>;
       };
       const body = b64 === null ? new Uint8Array(sized) : Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-      return reader.readDocument(new File([body], n), "./pdf.worker.mjs").then(
+      return reader.readDocument(new File([body], n), { pdf: "./pdf.worker.mjs", office: "./office.worker.js" }).then(
         (read) => ({ text: read.text, truncated: read.truncated }),
         (error: Error) => ({ error: error.message }),
       );
@@ -131,6 +134,12 @@ describe("the document reader in the page", () => {
       "密码.pdf",
       () => pdf(pdfLines, { locked: true }),
       { error: "请先在本机解除 PDF 密码，再添加文件。" },
+    ],
+    [
+      "a Word file without text",
+      "空.docx",
+      () => docx("<w:p><w:r><w:t> </w:t></w:r></w:p>"),
+      { error: "文档中没有可读取的文字" },
     ],
     ["a zip bomb named .docx", "炸弹.docx", bombDocx, { error: "文档解压后过大，请拆成较小的文件" }],
     ["a Word part with entity expansion", "实体.docx", entityDocx, { error: "文档包含无法读取的 XML 声明" }],

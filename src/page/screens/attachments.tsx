@@ -30,7 +30,7 @@ const documentScript = "./documents.js";
 
 let documentReader: DocumentReader = async (file) => {
   const documents = (await import(documentScript)) as typeof import("../documents/index.ts");
-  return documents.readDocument(file, "./pdf.worker.mjs");
+  return documents.readDocument(file, { pdf: "./pdf.worker.mjs", office: "./office.worker.js" });
 };
 
 /** Installs the document reader (PDF, Word, Excel, PowerPoint text extraction). */
