@@ -212,4 +212,15 @@ describe("documents in the composer", () => {
       ],
     );
   });
+
+  test("a document cut short is kept with the draft notice; the main process refuses a sixth file", async () => {
+    await newChat(app, 11, "gpt-6.2-mini");
+    await paste([{ name: "长.pdf", bytes: pdf(pdfLines, { pages: 600 }) }]);
+    await noticeIs("长.pdf 内容较长，只会发送已提取的前一部分。");
+    assert.deepEqual(await chipNames(), ["长.pdf"]);
+    const six = Array.from({ length: 6 }, (_, i) => ({ name: `${i}.txt`, text: "字" }));
+    assert.deepEqual(await callAction(page, "send", { text: "看", mode: "chat", images: [], files: six }), {
+      error: "每条消息最多附 5 个文件",
+    });
+  });
 });
