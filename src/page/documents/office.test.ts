@@ -32,6 +32,12 @@ describe("the Office reader", () => {
       "幻灯片 1\n开场 Opening\n幻灯片 2\n结论 Conclusion",
     ],
   ];
+  texts.push([
+    "character references and the five entities are decoded once",
+    "docx",
+    () => docx("<w:p><w:r><w:t>&#20013;&#x6587; &lt;b&gt; &amp;amp;</w:t></w:r></w:p>"),
+    "中文 <b> &amp;",
+  ]);
   for (const [name, kind, make, expected] of texts) {
     test(name, () => assert.deepEqual(read(kind, make()), { text: expected, cut: false }));
   }

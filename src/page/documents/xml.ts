@@ -21,8 +21,20 @@ const parser = new XMLParser({
   ignoreDeclaration: true,
   ignorePiTags: true,
   commentPropName: false,
-  htmlEntities: false,
+  // Decoded below: without a document type only the five XML entities and character references exist.
+  processEntities: false,
 });
+
+const predefined: Record<string, string> = { lt: "<", gt: ">", amp: "&", apos: "'", quot: '"' };
+
+function decodeEntities(text: string): string {
+  if (!text.includes("&")) return text;
+  return text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|lt|gt|amp|apos|quot);/g, (whole, name: string) => {
+    if (!name.startsWith("#")) return predefined[name] ?? whole;
+    const code = name[1] === "x" ? Number.parseInt(name.slice(2), 16) : Number.parseInt(name.slice(1), 10);
+    return code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff) ? String.fromCodePoint(code) : whole;
+  });
+}
 
 function decodePart(bytes: Uint8Array): string {
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder("utf-16le").decode(bytes.subarray(2));
@@ -36,14 +48,14 @@ function build(raw: RawNode[], scope: ReadonlyMap<string, string>): XmlNode[] {
   const nodes: XmlNode[] = [];
   for (const node of raw) {
     if (typeof node["#text"] === "string" || typeof node["#text"] === "number") {
-      nodes.push(String(node["#text"]));
+      nodes.push(decodeEntities(String(node["#text"])));
       continue;
     }
     const tag = Object.keys(node).find((key) => key !== ":@");
     if (!tag || tag.startsWith("?") || tag.startsWith("!")) continue;
     const attrs: Record<string, string> = {};
     for (const [key, value] of Object.entries((node[":@"] ?? {}) as Record<string, unknown>))
-      attrs[key] = String(value);
+      attrs[key] = decodeEntities(String(value));
     let spaces = scope;
     for (const [key, value] of Object.entries(attrs)) {
       if (key === "xmlns" || key.startsWith("xmlns:")) {
