@@ -70,5 +70,23 @@ await build({
   logLevel: "warning",
   tsconfig: join(root, "src/page/tsconfig.json"),
 });
+// The document reader loads with the first document; the Office and PDF readers parse in workers of their own.
+for (const [entry, file] of [
+  ["index.ts", "documents.js"],
+  ["office-worker.ts", "office.worker.js"],
+]) {
+  await build({
+    entryPoints: [join(root, "src/page/documents", entry)],
+    outfile: join(out, file),
+    bundle: true,
+    format: "esm",
+    target: "chrome120",
+    minify: true,
+    sourcemap: false,
+    logLevel: "warning",
+    tsconfig: join(root, "src/page/tsconfig.json"),
+  });
+}
+copyFileSync(join(root, "node_modules/pdfjs-dist/build/pdf.worker.min.mjs"), join(out, "pdf.worker.mjs"));
 copyFileSync(join(root, "src/page/index.html"), join(out, "index.html"));
 writeFileSync(join(out, "mark.png"), drawMark());

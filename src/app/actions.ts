@@ -26,6 +26,7 @@ import {
 } from "../gateway/index.ts";
 import {
   approveAction,
+  documentCMap,
   forkThread,
   queueFollowUpAction,
   recoverFollowUpAction,
@@ -104,6 +105,7 @@ export const actions: ActionTable<AppServices> = {
   forkThread: forkThread,
   exportDiagnostics: exportDiagnostics,
   copyError: copyError,
+  documentCMap: documentCMap,
 };
 
 /** Actions that need a grant that is not blocked. */

@@ -167,6 +167,8 @@ export interface Actions {
   // Diagnostics
   exportDiagnostics: { args: Record<string, never>; result: boolean };
   copyError: { args: { threadId: string }; result: undefined };
+  /** A PDF character map, base64. */
+  documentCMap: { args: { name: string }; result: string };
 }
 
 export type ActionName = keyof Actions;

@@ -1,5 +1,6 @@
 // The public face of conversation runs: other folders import it from here.
 export type { AssistantArgs } from "./assistant.ts";
+export { documentCMap } from "./documents.ts";
 export { forkThread } from "./fork-thread.ts";
 export { canRetry } from "./last-turn.ts";
 export {

@@ -25,8 +25,12 @@ export interface DocumentText {
 /** Reads a PDF or Office document into text; fails with the user's message. */
 export type DocumentReader = (file: File) => Promise<DocumentText>;
 
+// The reader and pdf.js load with the first document, not with the page.
+const documentScript = "./documents.js";
+
 let documentReader: DocumentReader = async (file) => {
-  throw new Error(`暂时无法读取 ${file.name || "附件"} 的内容，请复制其中的文字粘贴到输入框`);
+  const documents = (await import(documentScript)) as typeof import("../documents/index.ts");
+  return documents.readDocument(file, { pdf: "./pdf.worker.mjs", office: "./office.worker.js" });
 };
 
 /** Installs the document reader (PDF, Word, Excel, PowerPoint text extraction). */

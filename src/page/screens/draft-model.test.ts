@@ -161,6 +161,15 @@ describe("limits and recovery", () => {
 });
 
 describe("text files", () => {
+  test("UTF-16 LE behind its mark; without the mark, with a lone surrogate or a NUL it is not text", () => {
+    const utf16 = (units: number[]) => new Uint8Array(new Uint16Array([0xfeff, ...units]).buffer);
+    assert.equal(decodeTextFile("u.txt", utf16([0x4e2d, 0x0041])), "中A");
+    const notText = "无法读取 v.txt。可添加文本、图片、PDF 或新版 Office 文档。";
+    for (const bytes of [utf16([0xd800, 0x41]), utf16([0x41, 0]), new Uint8Array([0x2d, 0x4e, 0x41, 0])]) {
+      assert.throws(() => decodeTextFile("v.txt", bytes), { message: notText });
+    }
+  });
+
   test("UTF-8 with its mark, GBK, a zero byte, bytes of no known encoding and a too large file", () => {
     assert.equal(decodeTextFile("a.txt", new Uint8Array([0xef, 0xbb, 0xbf, 0x68, 0x69])), "hi");
     // "中文" in GBK.

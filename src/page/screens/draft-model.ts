@@ -134,12 +134,27 @@ export function limitRefusal(draft: ComposerDraft, pictures: number, others: num
 /** Largest text file accepted. */
 export const textFileLimit = 1048576;
 
+/** UTF-16 LE behind its mark FF FE (what Windows PowerShell writes), without the mark; else undefined. */
+function utf16Text(bytes: Uint8Array): string | undefined {
+  if (bytes.length < 2 || bytes[0] !== 0xff || bytes[1] !== 0xfe || bytes.length % 2) return undefined;
+  const text = new TextDecoder("utf-16le", { ignoreBOM: true }).decode(bytes);
+  // Only text that encodes back to the very same bytes: a lone surrogate decodes to U+FFFD and fails here.
+  if (text.length * 2 !== bytes.length) return undefined;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit === 0 || bytes[2 * i] !== (unit & 0xff) || bytes[2 * i + 1] !== unit >> 8) return undefined;
+  }
+  return text.slice(1);
+}
+
 /**
- * Decodes a text file: strict UTF-8 (a leading byte-order mark dropped), else strict GB18030. Refuses files over
+ * Decodes a text file: UTF-16 LE with its mark, strict UTF-8 (a leading byte-order mark dropped), else strict GB18030. Refuses files over
  * 1 MB, files with a zero byte and bytes that neither decodes, with the user's message.
  */
 export function decodeTextFile(name: string, bytes: Uint8Array): string {
   if (bytes.byteLength > textFileLimit) throw new Error(`${name} 超过 1 MB，请只附需要的部分`);
+  const utf16 = utf16Text(bytes);
+  if (utf16 !== undefined) return utf16;
   if (bytes.includes(0)) throw new Error(`无法读取 ${name}。可添加文本、图片、PDF 或新版 Office 文档。`);
   try {
     return new TextDecoder("utf-8", { fatal: true, ignoreBOM: false }).decode(bytes);
