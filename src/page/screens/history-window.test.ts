@@ -91,7 +91,10 @@ describe("the drawn window", () => {
       // an item ending exactly at `from` is above the range
       [head + row, head + row + gap, null, []],
       [head + row, head + row + gap, "z", places([8, 9])],
+      // a project group's button takes the focus; a plain heading does not, so the row before it is kept too
       [0, 1, "b", ["section:pinned:@0", ...places([3, 4, 5])]],
+      [0, 1, "a", places([0, 1, 2, 3, 4])],
+      [all.total, all.total + 1, "x", places([5, 6, 7])],
       [0, 1, "gone", ["section:pinned:@0"]],
       [0, all.total, null, places([0, 1, 2, 3, 4, 5, 6, 7, 8, 9])],
     ];

@@ -21,6 +21,8 @@ export interface HistoryItem {
   top: number;
   /** What identifies it across redraws: the conversation id of a row, the section of a heading. */
   key: string;
+  /** Whether it takes the focus: a row, or a project group's button (plain headings do not). */
+  focusable: boolean;
 }
 
 /** Where every item of the list sits. */
@@ -46,7 +48,7 @@ export function layoutHistory(sections: readonly HistorySection[]): HistoryLayou
   let top = 0;
   sections.forEach((section, at) => {
     sectionTops.push(top);
-    items.push({ section: at, row: -1, top, key: sectionKey(section) });
+    items.push({ section: at, row: -1, top, key: sectionKey(section), focusable: section.kind === "project" });
     const rows = section.folded ? 0 : section.threads.length;
     for (let row = 0; row < rows; row++) {
       items.push({
@@ -54,6 +56,7 @@ export function layoutHistory(sections: readonly HistorySection[]): HistoryLayou
         row,
         top: top + historySizes.head + row * historySizes.row,
         key: section.threads[row].id,
+        focusable: true,
       });
     }
     const height = historySizes.head + rows * historySizes.row + historySizes.gap;
@@ -99,16 +102,23 @@ function firstBelow(items: readonly HistoryItem[], y: number): number {
 }
 
 /**
- * The indexes of the items to draw, in list order: those within `range`, and the item keyed `keep` with its
- * neighbours (the focused one: it stays in the DOM however far the list scrolls, and Tab from it reaches the next).
+ * The indexes of the items to draw, in list order: those within `range`, and the item keyed `keep` with what lies
+ * between it and the focusable items before and after it (the focused one: it stays in the DOM however far the
+ * list scrolls, and Tab or Shift+Tab from it reaches the next one in the list).
  */
 export function visibleItems(layout: HistoryLayout, range: HistoryRange, keep: string | null): number[] {
   const { items } = layout;
   const shown = new Set<number>();
   for (let at = firstBelow(items, range.from); at < items.length && items[at].top < range.to; at++) shown.add(at);
-  if (keep !== null) {
-    const at = items.findIndex((item) => item.key === keep);
-    if (at >= 0) for (const near of [at - 1, at, at + 1]) if (near >= 0 && near < items.length) shown.add(near);
+  const kept = keep === null ? -1 : items.findIndex((item) => item.key === keep);
+  if (kept >= 0) {
+    shown.add(kept);
+    for (const direction of [-1, 1]) {
+      for (let at = kept + direction; at >= 0 && at < items.length; at += direction) {
+        shown.add(at);
+        if (items[at].focusable) break;
+      }
+    }
   }
   return [...shown].sort((a, b) => a - b);
 }
