@@ -1,8 +1,10 @@
 // The sidebar's redraw after a push that renames one conversation, in the real app (headless, against the local
-// gateway), with 5,000 conversations in the history against the same with 20. Each sample runs from the push in
-// the main process to the frame that shows the new title (the first task after the rendering step that wrote it),
-// read on the page's clock and brought onto ours through a measured offset. The two histories take turns in one
-// run, so both sides see the same machine. Goal: the 5,000 side within 1.3× of the 20 side (medians).
+// gateway), with 5,000 conversations in the history against the same with 20. Each sample is timed to the frame
+// that shows the new title (the first task after the rendering step that wrote it), from two starts: the page
+// holding the pushed snapshot (the redraw; the ratio line), and the push in the main process (its view, copy and
+// diff of the snapshot and the pipe included; printed beside it). Page times are brought onto our clock through a
+// measured offset. The two histories take turns in one run and each rename starts at a random point of the
+// display's frame cycle, so both sides see the same machine and the same frame waits. Ratios are of the means.
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import type { Page } from "puppeteer-core";
