@@ -230,4 +230,17 @@ describe("a list of 5,000 conversations", () => {
     });
     await page.waitForFunction(() => document.querySelectorAll(".history .thread-row").length > 10);
   });
+
+  test("at a larger text size (the page zoomed) the window still covers the view down to the last conversation", async () => {
+    const settings = { theme: "system", notify: true, autoUpdate: true, permission: "default", model: "" };
+    assert.deepEqual(await callAction(page, "saveSettings", { ...settings, size: "large" }), {});
+    await page.waitForFunction(() => document.documentElement.style.zoom === "1.1");
+    const { height } = await scrollMetrics();
+    await scrollTo(height / 3);
+    await scrollTo(height);
+    assert.equal((await visibleTitles()).at(-1), threads.at(-1)?.title);
+    assert.deepEqual(await callAction(page, "saveSettings", { ...settings, size: "normal" }), {});
+    await page.waitForFunction(() => document.documentElement.style.zoom === "1");
+    await scrollTo(0);
+  });
 });
