@@ -243,4 +243,18 @@ describe("a list of 5,000 conversations", () => {
     await page.waitForFunction(() => document.documentElement.style.zoom === "1");
     await scrollTo(0);
   });
+
+  test("a conversation added above the view leaves the rows in view where they were", async () => {
+    const { height } = await scrollMetrics();
+    await scrollTo(height / 4);
+    const shown = await visibleTitles();
+    const local = ctx.state.local as LocalRecord;
+    local.threads = [newThread({ title: "新加的对话" }), ...threads];
+    ctx.pushState();
+    // The list grows by the new row once the page has drawn it.
+    await page.waitForFunction((h) => (document.querySelector(".history") as HTMLElement).scrollHeight > h, {}, height);
+    assert.deepEqual(await visibleTitles(), shown);
+    local.threads = threads;
+    ctx.pushState();
+  });
 });

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { ViewThreadEntry } from "../../common/index.ts";
 import { historySections } from "./history-list.ts";
-import { historyRange, historySizes, layoutHistory, visibleItems } from "./history-window.ts";
+import { anchorAt, anchorShift, historyRange, historySizes, layoutHistory, visibleItems } from "./history-window.ts";
 
 const { head, row, gap } = historySizes;
 
@@ -114,5 +114,36 @@ describe("the drawn window", () => {
       for (const at of shown) seen.add(big.items[at].key);
     }
     assert.equal(seen.size, big.items.length);
+  });
+});
+
+describe("holding the view when the list changes", () => {
+  test("the first item at or below the view's top keeps its place: rows added above move the view by their height", () => {
+    const before = layout();
+    const added = layoutHistory(historySections([entry("n"), entry("m"), ...threads], null, new Set()));
+    const cases: [y: number, key: string | null, shift: number][] = [
+      [0, null, 0],
+      [1, "p", 0],
+      [head + 1, "section:local:", 0],
+      [2 * head + row + gap + 1, "b", 2 * row],
+      [before.total - 1, null, 0],
+    ];
+    for (const [y, key, shift] of cases) {
+      const anchor = anchorAt(before, y);
+      assert.equal(anchor?.key ?? null, key, `at ${y}`);
+      assert.equal(anchorShift(added, anchor), shift, `at ${y}`);
+    }
+  });
+
+  test("an anchor that is gone from the list moves nothing", () => {
+    const anchor = anchorAt(layout(), 2 * head + row + gap + 1);
+    const without = layoutHistory(
+      historySections(
+        threads.filter((t) => t.id !== "b"),
+        null,
+        new Set(),
+      ),
+    );
+    assert.equal(anchorShift(without, anchor), 0);
   });
 });

@@ -101,6 +101,29 @@ function firstBelow(items: readonly HistoryItem[], y: number): number {
   return low;
 }
 
+/** Where the view is held when the list changes: an item and its top. */
+export interface HistoryAnchor {
+  key: string;
+  top: number;
+}
+
+/** The first item whose top is at or below `y`; none at the very top of the list, where the view follows the list. */
+export function anchorAt(layout: HistoryLayout, y: number): HistoryAnchor | null {
+  if (y <= 0) return null;
+  const at = layout.items.findIndex((item) => item.top >= y);
+  return at < 0 ? null : { key: layout.items[at].key, top: layout.items[at].top };
+}
+
+/**
+ * How far the view must move so that `anchor` stays where it was in a changed `layout`: the change of its top, or 0
+ * when it is gone.
+ */
+export function anchorShift(layout: HistoryLayout, anchor: HistoryAnchor | null): number {
+  if (!anchor) return 0;
+  const item = layout.items.find((candidate) => candidate.key === anchor.key);
+  return item ? item.top - anchor.top : 0;
+}
+
 /**
  * The indexes of the items to draw, in list order: those within `range`, and the item keyed `keep` with what lies
  * between it and the focusable items before and after it (the focused one: it stays in the DOM however far the

@@ -10,6 +10,9 @@ import { action, attempt, btn, icon } from "../ui.tsx";
 import { type HistorySection, historySections, lastSegment, threadDot, threadTooltip } from "./history-list.ts";
 import { cancelSearchTimer, filterHistory, maxQueryLength, queryChanged, type SearchSeams } from "./history-search.ts";
 import {
+  anchorAt,
+  anchorShift,
+  type HistoryAnchor,
   type HistoryLayout,
   type HistoryRange,
   historyRange,
@@ -280,7 +283,8 @@ function historyFocused(key: string | null): void {
 }
 
 interface ListProps {
-  /** What the drawing depends on: the list is drawn again only when one of them changes. */
+  layout: HistoryLayout;
+  /** What the drawing depends on besides the layout: the list is drawn again only when one of them changes. */
   deps: readonly unknown[];
   build: () => ComponentChildren;
 }
@@ -288,7 +292,8 @@ interface ListProps {
 // The page's one conversation list element.
 const listRef = createRef<HTMLDivElement>();
 
-// Holds the list still while what it shows stays, and follows the scrolling of the sidebar's list area.
+// Holds the list still while what it shows stays, follows the scrolling of the sidebar's list area, and keeps the
+// rows in view where they were when the list changes above them (what the browser does for a list in flow).
 class HistoryList extends Component<ListProps> {
   private scroller: HTMLElement | null = null;
   private resized: ResizeObserver | null = null;
@@ -301,7 +306,19 @@ class HistoryList extends Component<ListProps> {
   };
 
   override shouldComponentUpdate(next: ListProps): boolean {
-    return next.deps.length !== this.props.deps.length || next.deps.some((dep, at) => dep !== this.props.deps[at]);
+    const { layout, deps } = this.props;
+    return next.layout !== layout || next.deps.length !== deps.length || next.deps.some((dep, at) => dep !== deps[at]);
+  }
+
+  override getSnapshotBeforeUpdate(previous: ListProps): HistoryAnchor | null {
+    const list = listRef.current;
+    if (previous.layout === this.props.layout || !list || !this.scroller) return null;
+    return anchorAt(previous.layout, this.scroller.scrollTop - list.offsetTop);
+  }
+
+  override componentDidUpdate(_previous: ListProps, _state: unknown, anchor: HistoryAnchor | null): void {
+    const shift = anchorShift(this.props.layout, anchor);
+    if (shift && this.scroller) this.scroller.scrollTop += shift;
   }
 
   override componentDidMount(): void {
@@ -336,8 +353,8 @@ function History() {
   const currentId = view.thread?.id ?? "";
   // Before the list has measured its viewport, the window's height stands in for it.
   const range = ps.historyRange.to ? ps.historyRange : historyRange(0, window.innerHeight);
-  const deps = [layout, currentId, range.from, range.to, ps.historyFocus, ps.historyQuery];
-  return <HistoryList deps={deps} build={() => drawHistory(layout, range, currentId)} />;
+  const deps = [currentId, range.from, range.to, ps.historyFocus, ps.historyQuery];
+  return <HistoryList layout={layout} deps={deps} build={() => drawHistory(layout, range, currentId)} />;
 }
 
 function drawHistory(layout: HistoryLayout, range: HistoryRange, currentId: string) {
