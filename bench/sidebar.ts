@@ -21,7 +21,16 @@ const root = join(import.meta.dirname, "..");
 // the time in the first task after that rendering step (the frame that shows it).
 const probe = `(() => {
   const now = () => performance.timeOrigin + performance.now();
-  const side = { want: null, held: 0, shown: 0, waiter: null };
+  const side = { want: null, held: 0, shown: 0, work: 0, lastFrame: 0, waiter: null };
+  // Each frame callback is timed with the layout it causes; the change's observer runs right after the one that
+  // wrote it.
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) => raf((time) => {
+    const start = performance.now();
+    callback(time);
+    void document.body.offsetHeight;
+    side.lastFrame = performance.now() - start;
+  });
   const carries = (node, title) => node && node.textContent && node.textContent.includes(title);
   const seen = (records) => {
     const title = side.want;
@@ -31,6 +40,7 @@ const probe = `(() => {
         : [...record.addedNodes].some((node) => carries(node, title));
       if (!hit) continue;
       side.want = null;
+      side.work = side.lastFrame;
       setTimeout(() => { side.shown = now(); side.waiter && side.waiter(); });
       return;
     }
@@ -42,9 +52,9 @@ const probe = `(() => {
   });
   Object.defineProperty(window, "__side", { value: {
     now,
-    arm: (title) => { side.want = title; side.shown = 0; side.held = 0; },
+    arm: (title) => { side.want = title; side.shown = 0; side.held = 0; side.work = 0; },
     wait: () => new Promise((resolve, reject) => {
-      const done = () => resolve({ held: side.held, shown: side.shown });
+      const done = () => resolve({ held: side.held, shown: side.shown, work: side.work });
       if (side.shown) done(); else side.waiter = done;
       setTimeout(() => reject(new Error("the new title never showed")), 10000);
     }),
@@ -101,20 +111,20 @@ try {
   // Each rename starts at a random moment of the display's frame cycle, the same spread on both sides.
   const phase = random(5);
   let renames = 0;
-  async function rename(): Promise<{ total: number; page: number }> {
+  async function rename(): Promise<{ total: number; page: number; work: number }> {
     renames += 1;
     const title = `改过的名字 ${renames}`;
     await page.evaluate(`window.__side.arm(${JSON.stringify(title)})`);
     const start = epochNow();
     target.title = title;
     ctx.pushState();
-    const { held, shown } = (await page.evaluate("window.__side.wait()")) as { held: number; shown: number };
-    return { total: pageTime(shown) - start, page: shown - held };
+    const { held, shown, work } = (await page.evaluate("window.__side.wait()")) as Record<string, number>;
+    return { total: pageTime(shown) - start, page: shown - held, work };
   }
 
   const sides = {
-    20: { total: [] as number[], page: [] as number[] },
-    5000: { total: [] as number[], page: [] as number[] },
+    20: { total: [] as number[], page: [] as number[], work: [] as number[] },
+    5000: { total: [] as number[], page: [] as number[], work: [] as number[] },
   };
   for (let round = 0; round < rounds; round++) {
     for (const threads of [few, many]) {
@@ -125,6 +135,7 @@ try {
         const side = sides[threads.length as 20 | 5000];
         side.total.push(r.total);
         side.page.push(r.page);
+        side.work.push(r.work);
       }
     }
   }
@@ -137,6 +148,7 @@ try {
     console.log(`${count} conversations, ${side.page.length} renames:`);
     console.log(`  redraw, the page holding the snapshot to the frame showing the new title: ${line(side.page)}`);
     console.log(`  from the push in the main process to that frame: ${line(side.total)}`);
+    console.log(`  the page's own work in the frame that draws it, layout included: ${line(side.work)}`);
   }
   console.log(`rows in the DOM with 5000 conversations: ${rows}`);
   console.log(
