@@ -56,6 +56,10 @@ export interface PageState {
   historyTimer: ReturnType<typeof setTimeout> | null;
   historyQuery: string;
   collapsedGroups: Set<string>;
+  /** The part of the conversation list to draw, in pixels from its top; `to` 0 before it was first measured. */
+  historyRange: { from: number; to: number };
+  /** The key of the list item holding the focus (a conversation id or a section), kept drawn while it does. */
+  historyFocus: string | null;
   /** The notice bar's text ("" hidden). */
   notice: string;
   dialog: PageDialog | null;
@@ -87,6 +91,8 @@ export function initialPageState(innerWidth: number): PageState {
     historyTimer: null,
     historyQuery: "",
     collapsedGroups: new Set(),
+    historyRange: { from: 0, to: 0 },
+    historyFocus: null,
     notice: "",
     dialog: null,
   };
@@ -148,7 +154,8 @@ export function receive(ps: PageState, view: View, fx: ReceiveEffects): void {
     ps.openedOrder = null;
     fx.cancelPoll();
     ps.revision += 1;
-  } else {
+  } else if (view.threads !== previous?.threads) {
+    // Unchanged parts of a snapshot keep their identity: the same list holds the same conversations.
     const present = new Set(view.threads.map((thread) => thread.id));
     for (const id of ps.drafts.keys()) if (!present.has(id)) ps.drafts.delete(id);
   }

@@ -1,4 +1,5 @@
 // The sidebar's conversation list with its search box, the recent project folders and the conversation menu.
+import { Component, type ComponentChildren, createRef } from "preact";
 import type { ViewThreadEntry } from "../../common/index.ts";
 import { ps, scheduleRender } from "../app.ts";
 import { closeDialog, closeLater, leaveWallet, openDialog, showTab, warn } from "../commands.ts";
@@ -6,8 +7,20 @@ import { type DialogDrawing, type DialogOf, registerDialog } from "../dialogs.ts
 import { screens } from "../screens.ts";
 import { confirmDelete, project } from "../shell.tsx";
 import { action, attempt, btn, icon } from "../ui.tsx";
-import { historySections, lastSegment, threadDot, threadTooltip } from "./history-list.ts";
+import { type HistorySection, historySections, lastSegment, threadDot, threadTooltip } from "./history-list.ts";
 import { cancelSearchTimer, filterHistory, maxQueryLength, queryChanged, type SearchSeams } from "./history-search.ts";
+import {
+  anchorAt,
+  anchorShift,
+  type HistoryAnchor,
+  type HistoryLayout,
+  type HistoryRange,
+  historyRange,
+  historySizes,
+  layoutHistory,
+  sectionKey,
+  visibleItems,
+} from "./history-window.ts";
 import "./sidebar.css";
 
 const seams: SearchSeams = {
@@ -135,11 +148,21 @@ function threadMenuDialog(thread: DialogOf<"threadMenu">): DialogDrawing {
   };
 }
 
-function ThreadRow({ thread, current }: { thread: ViewThreadEntry; current: boolean }) {
+interface RowPlace {
+  top: number;
+  at: number;
+  of: number;
+}
+
+function ThreadRow({ thread, current, place }: { thread: ViewThreadEntry; current: boolean; place: RowPlace }) {
   const dot = threadDot(thread);
   return (
     <li
       class={`thread-row${current ? " current" : ""}`}
+      data-key={thread.id}
+      style={{ top: `${place.top}px` }}
+      aria-posinset={place.at + 1}
+      aria-setsize={place.of}
       onContextMenu={(event) => {
         event.preventDefault();
         attempt(() => threadMenu(thread));
@@ -169,11 +192,173 @@ function ThreadRow({ thread, current }: { thread: ViewThreadEntry; current: bool
   );
 }
 
+function SectionHead({ section }: { section: HistorySection }) {
+  const key = sectionKey(section);
+  return section.kind === "project" ? (
+    <button
+      type="button"
+      class={`history-group${section.folded ? "" : " open"}`}
+      data-key={key}
+      title={section.path}
+      aria-expanded={!section.folded}
+      onClick={() => toggleGroup(section.path)}
+    >
+      {icon(section.folded ? "right" : "down")}
+      <span>{section.title}</span>
+    </button>
+  ) : (
+    <h3 class="history-heading" data-key={key}>
+      {section.title}
+    </h3>
+  );
+}
+
+/** The drawn sections: for each section with an item to draw, its heading if drawn and its drawn rows. */
+function drawnSections(layout: HistoryLayout, shown: readonly number[], currentId: string) {
+  const parts: { section: number; head: boolean; rows: number[] }[] = [];
+  for (const at of shown) {
+    const item = layout.items[at];
+    let part = parts.at(-1);
+    if (part?.section !== item.section) {
+      part = { section: item.section, head: false, rows: [] };
+      parts.push(part);
+    }
+    if (item.row < 0) part.head = true;
+    else part.rows.push(item.row);
+  }
+  return parts.map(({ section: index, head, rows }) => {
+    const section = layout.sections[index];
+    return (
+      <section
+        class="history-section"
+        key={sectionKey(section)}
+        style={{ top: `${layout.sectionTops[index]}px`, height: `${layout.sectionHeights[index]}px` }}
+      >
+        {head ? <SectionHead section={section} /> : null}
+        {section.folded ? null : (
+          <ul class="thread-list">
+            {rows.map((row) => {
+              const thread = section.threads[row];
+              return (
+                <ThreadRow
+                  key={thread.id}
+                  thread={thread}
+                  current={thread.id === currentId}
+                  place={{ top: row * historySizes.row, at: row, of: section.threads.length }}
+                />
+              );
+            })}
+          </ul>
+        )}
+      </section>
+    );
+  });
+}
+
+// The layout of the last list drawn, kept while the conversations, the search's matches and the folds stay.
+let laidOut: { threads: unknown; matched: unknown; folds: string; layout: HistoryLayout } | null = null;
+
+function currentLayout(threads: readonly ViewThreadEntry[]): HistoryLayout {
+  const folds = [...ps.collapsedGroups].join("\n");
+  if (laidOut?.threads !== threads || laidOut.matched !== ps.matchedHistory || laidOut.folds !== folds) {
+    const layout = layoutHistory(historySections(threads, ps.matchedHistory, ps.collapsedGroups));
+    laidOut = { threads, matched: ps.matchedHistory, folds, layout };
+  }
+  return laidOut.layout;
+}
+
+/** The list was scrolled or resized: a viewport `height` high, `top` pixels below the list's top. */
+function historyScrolled(top: number, height: number): void {
+  const range = historyRange(top, height);
+  if (range.from === ps.historyRange.from && range.to === ps.historyRange.to) return;
+  ps.historyRange = range;
+  scheduleRender();
+}
+
+/** The focus moved to the list item keyed `key`, or left the list (null). */
+function historyFocused(key: string | null): void {
+  if (key === ps.historyFocus) return;
+  ps.historyFocus = key;
+  scheduleRender();
+}
+
+interface ListProps {
+  layout: HistoryLayout;
+  /** What the drawing depends on besides the layout: the list is drawn again only when one of them changes. */
+  deps: readonly unknown[];
+  build: () => ComponentChildren;
+}
+
+// The page's one conversation list element.
+const listRef = createRef<HTMLDivElement>();
+
+// Holds the list still while what it shows stays, follows the scrolling of the sidebar's list area, and keeps the
+// rows in view where they were when the list changes above them (what the browser does for a list in flow).
+class HistoryList extends Component<ListProps> {
+  private scroller: HTMLElement | null = null;
+  private resized: ResizeObserver | null = null;
+
+  private measure = () => {
+    const list = listRef.current;
+    const scroller = this.scroller;
+    if (!list || !scroller) return;
+    historyScrolled(scroller.scrollTop - list.offsetTop, scroller.clientHeight);
+  };
+
+  override shouldComponentUpdate(next: ListProps): boolean {
+    const { layout, deps } = this.props;
+    return next.layout !== layout || next.deps.length !== deps.length || next.deps.some((dep, at) => dep !== deps[at]);
+  }
+
+  override getSnapshotBeforeUpdate(previous: ListProps): HistoryAnchor | null {
+    const list = listRef.current;
+    if (previous.layout === this.props.layout || !list || !this.scroller) return null;
+    return anchorAt(previous.layout, this.scroller.scrollTop - list.offsetTop);
+  }
+
+  override componentDidUpdate(_previous: ListProps, _state: unknown, anchor: HistoryAnchor | null): void {
+    const shift = anchorShift(this.props.layout, anchor);
+    if (shift && this.scroller) this.scroller.scrollTop += shift;
+  }
+
+  override componentDidMount(): void {
+    this.scroller = listRef.current?.closest<HTMLElement>(".history") ?? null;
+    if (!this.scroller) return;
+    this.scroller.addEventListener("scroll", this.measure, { passive: true });
+    this.resized = new ResizeObserver(this.measure);
+    this.resized.observe(this.scroller);
+    this.measure();
+  }
+
+  override componentWillUnmount(): void {
+    this.scroller?.removeEventListener("scroll", this.measure);
+    this.resized?.disconnect();
+    this.scroller = null;
+  }
+
+  override render() {
+    return this.props.build();
+  }
+}
+
+function focusKey(event: FocusEvent): string | null {
+  const target = event.target instanceof Element ? event.target.closest("[data-key]") : null;
+  return target?.getAttribute("data-key") ?? null;
+}
+
 function History() {
   const view = ps.view;
   if (!view || !signedIn()) return null;
-  const sections = historySections(view.threads, ps.matchedHistory, ps.collapsedGroups);
+  const layout = currentLayout(view.threads);
   const currentId = view.thread?.id ?? "";
+  // Before the list has measured its viewport, the window's height stands in for it.
+  const range = ps.historyRange.to ? ps.historyRange : historyRange(0, window.innerHeight);
+  const deps = [currentId, range.from, range.to, ps.historyFocus, ps.historyQuery];
+  return <HistoryList layout={layout} deps={deps} build={() => drawHistory(layout, range, currentId)} />;
+}
+
+function drawHistory(layout: HistoryLayout, range: HistoryRange, currentId: string) {
+  const shown = visibleItems(layout, range, ps.historyFocus);
   return (
     <>
       <input
@@ -186,32 +371,23 @@ function History() {
         value={ps.historyQuery}
         onInput={(event) => queryChanged(ps, (event.currentTarget as HTMLInputElement).value, seams)}
       />
-      {ps.matchedHistory && sections.length === 0 ? <p class="history-empty">没有找到匹配的对话</p> : null}
-      {sections.map((section) => (
-        <section class="history-section" key={`${section.kind}:${section.path}`}>
-          {section.kind === "project" ? (
-            <button
-              type="button"
-              class={`history-group${section.folded ? "" : " open"}`}
-              title={section.path}
-              aria-expanded={!section.folded}
-              onClick={() => toggleGroup(section.path)}
-            >
-              {icon(section.folded ? "right" : "down")}
-              <span>{section.title}</span>
-            </button>
-          ) : (
-            <h3 class="history-heading">{section.title}</h3>
-          )}
-          {section.folded ? null : (
-            <ul class="thread-list">
-              {section.threads.map((thread) => (
-                <ThreadRow key={thread.id} thread={thread} current={thread.id === currentId} />
-              ))}
-            </ul>
-          )}
-        </section>
-      ))}
+      {ps.matchedHistory && layout.sections.length === 0 ? <p class="history-empty">没有找到匹配的对话</p> : null}
+      <div
+        class="history-list"
+        ref={listRef}
+        style={{
+          height: `${layout.total}px`,
+          "--history-head": `${historySizes.head}px`,
+          "--history-row": `${historySizes.row}px`,
+        }}
+        onFocusIn={(event) => historyFocused(focusKey(event))}
+        onFocusOut={(event) => {
+          const next = event.relatedTarget;
+          if (!(next instanceof Node && event.currentTarget.contains(next))) historyFocused(null);
+        }}
+      >
+        {drawnSections(layout, shown, currentId)}
+      </div>
     </>
   );
 }
