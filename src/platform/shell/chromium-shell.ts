@@ -220,7 +220,13 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
       void options
         .onCall(call)
         .catch((error: unknown): Reply => ({ error: errorMessage(error) }))
-        .then((reply) => evaluateIn(executionContextId, { k: "reply", id: message.id, reply }));
+        .then((reply) => {
+          // The page's own read of the snapshot is the one it holds: later pushes carry what changed since.
+          if (call.name === "state" && executionContextId === mainContext && "value" in reply) {
+            lastState = copyJson(reply.value ?? null);
+          }
+          evaluateIn(executionContextId, { k: "reply", id: message.id, reply });
+        });
     } else if (message.t === "notification" && mainFrame && address === options.pageAddress) {
       const onClick = notificationClicks.get(Number(message.id));
       notificationClicks.delete(Number(message.id));
