@@ -6,7 +6,7 @@ import * as fs from "node:fs";
 import { dirname, join } from "node:path";
 import { idle, noBuy, notRunning, ownThread, signed } from "./guards.ts";
 import { conversationMarkdown, exportFileName, searchThreads } from "./history-preferences.ts";
-import { removeThreadFiles } from "./local-record.ts";
+import { removeThreadFiles, threadTexts } from "./local-record.ts";
 import { removeKeyCache } from "./record-names.ts";
 import type { CoreServices } from "./services.ts";
 import { threadDefaults } from "./settings.ts";
@@ -211,7 +211,7 @@ export function showThread(ctx: ThreadContext, id: string | undefined): void {
 /** `searchHistory`: ids of the threads matching the query. */
 export function searchHistory(data: Record<string, unknown>, ctx: ThreadContext): string[] {
   signed(ctx.state);
-  return searchThreads(localOf(ctx).threads, data.query);
+  return searchThreads([...threadTexts(localOf(ctx))], data.query);
 }
 
 /**
