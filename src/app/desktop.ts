@@ -49,6 +49,8 @@ export interface EarlyStart {
   dataDir: string;
   instance: { primary: true; release(): Promise<void> };
   opening: ReturnType<typeof openChromiumShell>;
+  /** The page's load, begun once the window is there. */
+  loading: Promise<void>;
   hooks: WindowHooks;
   pageAddress: string;
 }
@@ -140,6 +142,7 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
       services,
     );
   };
+  for (const answer of hooks.early.calls.splice(0)) answer();
   hooks.onLoad = () => {
     if (state.hasLoaded) snapshot.fire();
   };
@@ -211,10 +214,6 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
   };
   if (hooks.early.closed) hooks.onClosed();
 
-  await options.beforePageLoad?.();
-  const loading = shell.load();
-  // Seen where it is awaited below.
-  loading.catch(() => {});
   await applyAppearance(state, services.setAppearance);
   try {
     const loginSite = store.load<unknown>("login-site", null);
@@ -229,7 +228,7 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
   }
 
   markReady();
-  await loading;
+  await start.loading;
   await applyAppearance(state, services.setAppearance);
   // The page has read its first snapshot itself; the next push, after the refresh below, carries what changed.
   state.hasLoaded = true;

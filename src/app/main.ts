@@ -45,7 +45,7 @@ export interface StartOptions {
   seams?: Partial<SystemSeams>;
   /** Overrides of the agent runtime's automatic retry policy (tests shorten its delays). */
   turnRetry?: AssistantArgs["retry"];
-  /** Awaited after the window exists and before the page loads (tests hold the load here). */
+  /** Awaited after the window exists and before the page loads (tests hold the load here); the wiring goes on. */
   beforePageLoad?(): Promise<void>;
 }
 
@@ -56,8 +56,8 @@ export const pageAddress = "https://app.moravel.invalid/index.html";
 const programDir = join(import.meta.dirname, "..", "..");
 
 /**
- * What the window calls back before the wiring exists. The page cannot call before it loads, and it loads only
- * once everything is wired, so the defaults answer nothing and remember a close.
+ * What the window calls back, set by the wiring once it exists. Until then the page's calls wait (the wiring
+ * answers them once the account is read), and a close or a second launch is remembered.
  */
 export interface WindowHooks {
   onCall(call: BridgeCall): Promise<Reply>;
@@ -66,8 +66,8 @@ export interface WindowHooks {
   onSecondLaunch(args: string[]): void;
   writeClipboard(text: string): Promise<void>;
   readClipboard(): Promise<string>;
-  /** A second launch's command lines and a close that came before the wiring. */
-  early: { launches: string[][]; closed: boolean };
+  /** What came before the wiring: a second launch's command lines, a close, the page's calls to answer. */
+  early: { launches: string[][]; closed: boolean; calls: (() => void)[] };
 }
 
 /**
@@ -79,9 +79,9 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   const argv = options.argv ?? process.argv.slice(2);
   const env = options.env ?? process.env;
   const dataDir = userDataDir(env);
-  const early: WindowHooks["early"] = { launches: [], closed: false };
+  const early: WindowHooks["early"] = { launches: [], closed: false, calls: [] };
   const hooks: WindowHooks = {
-    onCall: async () => ({ error: "" }),
+    onCall: (call) => new Promise<Reply>((resolve) => early.calls.push(() => resolve(hooks.onCall(call)))),
     onLoad: () => {},
     onClosed: () => {
       early.closed = true;
@@ -109,11 +109,17 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     onLoad: () => hooks.onLoad(),
     onClosed: () => hooks.onClosed(),
   });
-  // Its failure is seen where it is awaited; until then it must not count as unhandled.
+  // The page loads as soon as the window is there; its calls wait for the wiring (`hooks.onCall`).
+  const loading = opening.then(async (shell) => {
+    await options.beforePageLoad?.();
+    await shell.load();
+  });
+  // Their failures are seen where they are awaited; until then they must not count as unhandled.
   opening.catch(() => {});
+  loading.catch(() => {});
   try {
     const { wireDesktop } = await import("./desktop.ts");
-    return await wireDesktop({ options, argv, env, dataDir, instance, opening, hooks, pageAddress });
+    return await wireDesktop({ options, argv, env, dataDir, instance, opening, loading, hooks, pageAddress });
   } catch (error) {
     await opening.then((shell) => shell.close()).catch(() => {});
     await instance.release().catch(() => {});

@@ -96,7 +96,7 @@ interface ContextInfo {
  */
 export async function openChromiumShell(options: ShellOptions): Promise<Shell & { page: Page; browser: Browser }> {
   const pageUrl = new URL(options.pageAddress);
-  const browser = await puppeteer.launch({
+  const launching = puppeteer.launch({
     executablePath: options.browserPath ?? findBrowser(),
     pipe: true,
     headless: options.headless,
@@ -107,11 +107,20 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  const bindingName = `__m${randomBytes(8).toString("hex")}`;
+  const receiverName = `__r${randomBytes(8).toString("hex")}`;
+  // Made while the browser starts: turning the bridge's source into plain script takes a while.
+  let bridge: string;
+  try {
+    bridge = bridgeSource(bindingName, receiverName);
+  } catch (error) {
+    await launching.then((started) => started.close()).catch(() => {});
+    throw error;
+  }
+  const browser = await launching;
   const page = (await browser.pages())[0] ?? (await browser.newPage());
   const session = await page.createCDPSession();
   const browserSession = await browser.target().createCDPSession();
-  const bindingName = `__m${randomBytes(8).toString("hex")}`;
-  const receiverName = `__r${randomBytes(8).toString("hex")}`;
 
   const contexts = new Map<number, ContextInfo>();
   const frameUrls = new Map<string, string>();
@@ -284,7 +293,7 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
   await session.send("Page.setLifecycleEventsEnabled", { enabled: true });
   await session.send("Runtime.enable");
   await session.send("Runtime.addBinding", { name: bindingName });
-  await session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeSource(bindingName, receiverName) });
+  await session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridge });
   await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
   await browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
   await Promise.all([
