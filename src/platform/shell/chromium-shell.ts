@@ -289,14 +289,15 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
 
   const { frameTree } = await session.send("Page.getFrameTree");
   mainFrameId = frameTree.frame.id;
-  await session.send("Page.enable");
-  await session.send("Page.setLifecycleEventsEnabled", { enabled: true });
-  await session.send("Runtime.enable");
-  await session.send("Runtime.addBinding", { name: bindingName });
-  await session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridge });
-  await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
-  await browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
+  // Sent together: a session runs its commands in the order sent, and every one is done before the page loads.
   await Promise.all([
+    session.send("Page.enable"),
+    session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+    session.send("Runtime.enable"),
+    session.send("Runtime.addBinding", { name: bindingName }),
+    session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridge }),
+    session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }),
+    browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {}),
     ...deniedPermissions.map((name) =>
       browserSession
         .send("Browser.setPermission", { permission: { name }, setting: "denied" } as never)
