@@ -45,7 +45,6 @@ import { unbuilt } from "./unbuilt.ts";
 export interface EarlyStart {
   options: StartOptions;
   argv: string[];
-  env: NodeJS.ProcessEnv;
   dataDir: string;
   instance: { primary: true; release(): Promise<void> };
   opening: ReturnType<typeof openChromiumShell>;
@@ -142,6 +141,7 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
       services,
     );
   };
+  // What the window asked before now (the clipboard hooks are set above).
   for (const answer of hooks.early.calls.splice(0)) answer();
   hooks.onLoad = () => {
     if (state.hasLoaded) snapshot.fire();

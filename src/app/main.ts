@@ -66,7 +66,7 @@ export interface WindowHooks {
   onSecondLaunch(args: string[]): void;
   writeClipboard(text: string): Promise<void>;
   readClipboard(): Promise<string>;
-  /** What came before the wiring: a second launch's command lines, a close, the page's calls to answer. */
+  /** What came before the wiring: a second launch's command lines, a close, the window's calls to answer. */
   early: { launches: string[][]; closed: boolean; calls: (() => void)[] };
 }
 
@@ -87,8 +87,8 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       early.closed = true;
     },
     onSecondLaunch: (args) => early.launches.push(args),
-    writeClipboard: async () => {},
-    readClipboard: async () => "",
+    writeClipboard: (text) => new Promise((resolve) => early.calls.push(() => resolve(hooks.writeClipboard(text)))),
+    readClipboard: () => new Promise((resolve) => early.calls.push(() => resolve(hooks.readClipboard()))),
     early,
   };
   const instance = await acquireSingleInstance({
@@ -119,7 +119,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   loading.catch(() => {});
   try {
     const { wireDesktop } = await import("./desktop.ts");
-    return await wireDesktop({ options, argv, env, dataDir, instance, opening, loading, hooks, pageAddress });
+    return await wireDesktop({ options, argv, dataDir, instance, opening, loading, hooks, pageAddress });
   } catch (error) {
     await opening.then((shell) => shell.close()).catch(() => {});
     await instance.release().catch(() => {});
