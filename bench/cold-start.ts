@@ -1,8 +1,10 @@
-// From spawning the product (the launcher with the isolated stand-ins, headless, an isolated home, against a local gateway started
-// here) to the first snapshot drawn in its window, against a bare Chromium (the same binary, launched with the
-// very options the shell used, over a pipe) on a static page to its first paint. Both sides start from a fresh
-// browser profile, runs alternate, medians are reported. The ratio line is the start into an account of 500
-// conversations with its 2000-message one shown; a start into three short conversations is printed before it.
+// From spawning the product (the launcher with the isolated stand-ins, headless, an isolated home, against a local
+// gateway started here) to the first snapshot drawn in its window, against the fair floor: a fresh Node process
+// (bench/bare-window.ts) that imports puppeteer-core, launches the same browser with the very options the shell
+// used, over a pipe, and shows a static page to its first paint. Every side starts from a fresh process and a fresh
+// browser profile, runs alternate, medians are reported. Two accounts are started into, each showing the same
+// 20-message conversation: three conversations, and 5,000. Two ratios are printed, the three-conversation start
+// against the floor and the 5,000-thread start against the three-conversation one; the last line carries the larger.
 // For the median run the line after shows where the time went (module loading, browser, page files, transfers).
 //
 // Observing the product's window from outside: its browser is driven over a pipe only the product holds, so a
@@ -15,13 +17,14 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import puppeteer, { type LaunchOptions } from "puppeteer-core";
+import type { LaunchOptions } from "puppeteer-core";
 import { type SimHandle, startSim } from "../sim/server.ts";
 import { isolatedEnv } from "../test/isolated-env.ts";
 import { epochNow, homeStore, median, removeHomes, seedAccount } from "./fixtures.ts";
 
-const goal = 1.5;
-const runs = 7;
+const floorGoal = 1.3;
+const scaleGoal = 1.2;
+const runs = Number(process.env.MRV_BENCH_RUNS) || 7;
 const root = join(import.meta.dirname, "..");
 const marker = "MRV-BENCH-PAINT ";
 const bindingName = "__benchPaint";
@@ -229,31 +232,33 @@ async function runProduct(template: string, gateway: SimHandle): Promise<Product
   }
 }
 
-/** Launches the browser as the shell did, on a fresh profile, and resolves at the static page's first paint. */
-async function runBare(page: string): Promise<{ fcp: number; launched: number }> {
+/** Spawns the fair floor in a fresh process, on a fresh profile, and resolves at the static page's first paint. */
+async function runBare(page: string): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), "mrv-bench-bare-"));
   const options = launchOptions!;
   const args = (options.args ?? []).map((arg) =>
     arg.startsWith("--user-data-dir=") ? `--user-data-dir=${profile}` : arg,
   );
+  const request = JSON.stringify({ options: { ...options, args }, page, observer, bindingName, marker });
   const start = epochNow();
-  const browser = await puppeteer.launch({ ...options, args });
+  const child = spawn(process.execPath, [join(root, "bench", "bare-window.ts"), request], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  let errors = "";
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+    output += chunk;
+  });
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => {
+    errors += chunk;
+  });
   try {
-    const launched = epochNow() - start;
-    const tab = (await browser.pages())[0] ?? (await browser.newPage());
-    let painted: (at: number) => void = () => {};
-    const fcp = new Promise<number>((resolve) => {
-      painted = resolve;
-    });
-    await tab.exposeFunction(bindingName, (text: string) => {
-      const paint = JSON.parse(text) as Paint;
-      if (paint.kind === "fcp") painted(paint.at);
-    });
-    await tab.evaluateOnNewDocument(observer);
-    await tab.goto(page);
-    return { fcp: (await fcp) - start, launched };
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    const line = output.split("\n").find((each) => each.startsWith(marker));
+    if (code !== 0 || !line) throw new Error(`the bare window failed (${code})\n${errors}`);
+    return (JSON.parse(line.slice(marker.length)) as Paint).at - start;
   } finally {
-    await browser.close();
+    await stop(child);
     rmSync(profile, { recursive: true, force: true });
     homes.push(profile);
   }
@@ -269,7 +274,7 @@ try {
   const light = join(work, "light");
   seedAccount(homeStore(light), { site, threads: 3, bigMessages: 20, active: "big", storeLogin: true });
   const heavy = join(work, "heavy");
-  seedAccount(homeStore(heavy), { site, active: "big", storeLogin: true });
+  seedAccount(homeStore(heavy), { site, threads: 5000, bigMessages: 20, active: "big", storeLogin: true });
   const staticPage = join(work, "static.html");
   writeFileSync(
     staticPage,
@@ -277,18 +282,19 @@ try {
   );
   const staticUrl = pathToFileURL(staticPage).href;
 
-  // A first round unmeasured: it records the shell's launch options and warms the disk cache for both sides.
+  // A first round unmeasured: it records the shell's launch options and warms the disk cache for every side.
   await runProduct(light, gateway);
+  await runProduct(heavy, gateway);
   await runBare(staticUrl);
   const heavyRuns: ProductRun[] = [];
   const lightRuns: ProductRun[] = [];
-  const bareRuns: { fcp: number; launched: number }[] = [];
+  const bareRuns: number[] = [];
   for (let i = 0; i < runs; i++) {
     heavyRuns.push(await runProduct(heavy, gateway));
     bareRuns.push(await runBare(staticUrl));
     lightRuns.push(await runProduct(light, gateway));
   }
-  const bare = median(bareRuns.map((r) => r.fcp));
+  const bare = median(bareRuns);
   const show = (name: string, list: ProductRun[]) => {
     const fcp = median(list.map((r) => r.fcp));
     console.log(
@@ -298,14 +304,17 @@ try {
     console.log(`    its median run, ms from spawn: ${typical.timeline}`);
     console.log(`    its page files, asked→served: ${typical.files}`);
   };
-  console.log(`${runs} runs each, alternating, fresh browser profiles, medians from spawn`);
-  show("three short conversations", lightRuns);
-  show("500 conversations, the 2000-message one shown", heavyRuns);
-  console.log(
-    `bare Chromium on a static page: first paint ${bare.toFixed(0)} ms (browser launched ${median(bareRuns.map((r) => r.launched)).toFixed(0)} ms)`,
-  );
-  console.log(`three short conversations vs bare: ratio ${(median(lightRuns.map((r) => r.fcp)) / bare).toFixed(2)}`);
-  console.log(`cold-start: ratio ${(median(heavyRuns.map((r) => r.fcp)) / bare).toFixed(2)} (goal ${goal})`);
+  console.log(`${runs} runs each, alternating, fresh processes and browser profiles, medians from spawn`);
+  show("three conversations", lightRuns);
+  show("5,000 conversations", heavyRuns);
+  console.log(`fair floor (fresh Node, puppeteer-core import, launch, static page): first paint ${bare.toFixed(0)} ms`);
+  const lightFcp = median(lightRuns.map((r) => r.fcp));
+  const floorRatio = lightFcp / bare;
+  const scaleRatio = median(heavyRuns.map((r) => r.fcp)) / lightFcp;
+  console.log(`three conversations vs the fair floor: ratio ${floorRatio.toFixed(2)} (goal ${floorGoal})`);
+  console.log(`5,000 conversations vs three: ratio ${scaleRatio.toFixed(2)} (goal ${scaleGoal})`);
+  const worst = floorRatio >= scaleRatio ? [floorRatio, floorGoal] : [scaleRatio, scaleGoal];
+  console.log(`cold-start: ratio ${worst[0].toFixed(2)} (goal ${worst[1]})`);
 } finally {
   await gateway.close();
   await removeHomes([work, ...homes]);

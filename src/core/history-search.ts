@@ -2,8 +2,11 @@
 // bounded length held as UTF-16 bytes (whose search runs several times faster than a string's on Chinese text), and
 // a search walks them in slices that hand the event loop back every few milliseconds. What it finds is exactly
 // `searchThreads`'s answer.
+
 import { Buffer } from "node:buffer";
 import { firstChars, type SearchableThread } from "./history-preferences.ts";
+import { isPending } from "./lazy-thread.ts";
+import { searchableThread } from "./local-record.ts";
 import type { LocalRecord, Thread } from "./thread-record.ts";
 
 /**
@@ -13,16 +16,15 @@ import type { LocalRecord, Thread } from "./thread-record.ts";
  * read thread costs a comparison of its texts, not a new lower-casing.
  */
 export function searchedThread(thread: Thread): SearchableThread | Promise<SearchableThread> {
-  return thread;
+  return searchableThread(thread);
 }
 
 /**
  * Whether the thread's texts cannot have changed since they were last read while this held: true for a thread
  * whose file is not read into memory yet (nothing writes it meanwhile), so the search need not read it again.
- * Today every thread is in memory.
  */
-export function unreadThread(_thread: Thread): boolean {
-  return false;
+export function unreadThread(thread: Thread): boolean {
+  return isPending(thread);
 }
 
 /** How the search gets each thread's texts, and how it yields; the defaults serve the app. */

@@ -2,7 +2,7 @@
 export { appRoot, type BuildConfig, buildConfig, type SiteConfig } from "./build-config.ts";
 export { idle, noBuy, notRunning, ownThread, signed } from "./guards.ts";
 export { removeLive, saveLive, startInFlight } from "./live-record.ts";
-export { loadAccount, noPlanRepairs, type PlanRepairs, removeThreadFiles } from "./local-record.ts";
+export { loadAccount, noPlanRepairs, type PlanRepairs, removeThreadFiles, threadTexts } from "./local-record.ts";
 export { type PictureRecord, pictureAction, putPictures, storedPicture } from "./pictures.ts";
 export { desktopDevice, keyCacheName, removeKeyCache } from "./record-names.ts";
 export { buildRuntime, prepareProcessEnv, type RuntimeRecord } from "./runtime-record.ts";

@@ -103,11 +103,13 @@ describe("the live record of a streaming turn", () => {
     });
   }
 
-  test("the load that repaired the turn deletes its live record, so a later start repairs nothing", () => {
+  test("the load that repaired the turn deletes its live record, so a later start repairs nothing", async () => {
     const { store, state, thread } = running();
     thread.inFlight!.partial = "半句";
     saveLive(store, state, thread);
     assert.equal(nextStart(store).count, 2);
+    // The repair made on first read is saved once that reader is done.
+    await Promise.resolve();
     assert.equal(store.exists(threadDir(account, thread, "live")), false);
     assert.equal(nextStart(store).count, 2);
   });

@@ -16,6 +16,7 @@ import {
   type PlanRepairs,
   removeThreadFiles,
   repairLocal,
+  threadTexts,
 } from "./local-record.ts";
 import { putPictures } from "./pictures.ts";
 import { threadDir } from "./record-names.ts";
@@ -41,6 +42,21 @@ const account = "account-7";
 function fresh(): { store: Store; state: AppState } {
   const store = openStore(join(root, `store-${++serial}`), protector);
   return { store, state: { accountKey: account, local: null } as AppState };
+}
+
+/** The store, recording the name of every record read from it. */
+function reading(store: Store): { store: Store; reads: string[] } {
+  const reads: string[] = [];
+  return {
+    reads,
+    store: {
+      ...store,
+      load: <T>(name: string, fallback: T) => {
+        reads.push(name);
+        return store.load(name, fallback);
+      },
+    },
+  };
 }
 
 /** Writes a record to disk as a previous run would have left it. */
@@ -266,6 +282,104 @@ describe("repair at load", () => {
     assert.equal(own.plans[1].files[1].status, "writing", "a failed check leaves the entry");
     assert.equal(changed.has(own), true);
     assert.equal(changed.has(moved), false);
+  });
+});
+
+describe("threads read when needed", () => {
+  const interrupted = () =>
+    newThread({ title: "中断的", messages: [{ role: "user", text: "问题" }], inFlight: { partial: "一半的回答" } });
+
+  test("the load reads only the index; a thread's file is read when something past the index is read", () => {
+    const { store: plain } = fresh();
+    const shown = newThread({
+      title: "显示的",
+      project: "/p",
+      pinned: true,
+      messages: [{ role: "user", text: "你好" }],
+    });
+    const other = newThread({ title: "另一个", unread: true });
+    persist(plain, { ...emptyLocal(), threads: [shown, other], active: shown.id });
+    const { store, reads } = reading(plain);
+    const { local } = loadLocal(store, account);
+    assert.deepEqual(reads, [`${account}-v2`]);
+    assert.deepEqual(
+      local.threads.map((t) => [t.id, t.title, t.project, t.pinned === true, t.unread === true]),
+      [
+        [shown.id, "显示的", "/p", true, false],
+        [other.id, "另一个", "", false, true],
+      ],
+    );
+    assert.deepEqual(reads, [`${account}-v2`], "what the history shows needs no thread file");
+    assert.deepEqual(local.threads[0].messages, [{ role: "user", text: "你好" }]);
+    assert.deepEqual(reads, [`${account}-v2`, threadDir(account, shown, "threads")]);
+    assert.deepEqual(JSON.parse(JSON.stringify(local.threads[1])), JSON.parse(JSON.stringify(other)));
+  });
+
+  test("a title changed before the file is read stays, and the file's other fields come in under it", () => {
+    const { store } = fresh();
+    const thread = newThread({ title: "旧名", messages: [{ role: "user", text: "你好" }] });
+    persist(store, { ...emptyLocal(), threads: [thread] });
+    const loaded = loadLocal(store, account).local.threads[0];
+    loaded.title = "新名";
+    assert.deepEqual([loaded.title, loaded.messages.length], ["新名", 1]);
+  });
+
+  test("an interrupted answer becomes the resumable pause when its thread is read, and is saved then", async () => {
+    const { store, state } = fresh();
+    const thread = interrupted();
+    persist(store, { ...emptyLocal(), threads: [firstThread(), thread] });
+    loadAccount(store, state);
+    const name = threadDir(account, thread, "threads");
+    assert.equal(
+      store.load<Thread>(name, null as never).inFlight?.partial,
+      "一半的回答",
+      "unread threads stay as stored",
+    );
+    const loaded = state.local!.threads[1];
+    assert.deepEqual(
+      [loaded.messages.at(-1), loaded.paused, loaded.pauseKind, "inFlight" in loaded],
+      [{ role: "assistant", text: "一半的回答" }, interruptedReplyText, "stopped", false],
+    );
+    await Promise.resolve();
+    const saved = store.load<Thread>(name, null as never);
+    assert.deepEqual([saved.paused, "inFlight" in saved], [interruptedReplyText, false]);
+  });
+
+  test("the texts of every thread can be read without loading them, interrupted answers included", () => {
+    const { store: plain } = fresh();
+    const kept = newThread({ title: "甲", messages: [{ role: "user", text: "第一段" }] });
+    const cut = interrupted();
+    persist(plain, { ...emptyLocal(), threads: [kept, cut] });
+    const { store, reads } = reading(plain);
+    const { local } = loadLocal(store, account);
+    const first = [...threadTexts(local)];
+    assert.deepEqual(
+      first.map((t) => [t.id, t.title, t.messages.map((m) => m.text)]),
+      [
+        [kept.id, "甲", ["第一段"]],
+        [cut.id, "中断的", ["问题", "一半的回答"]],
+      ],
+    );
+    local.threads[0].messages.push({ role: "user", text: "第二段" });
+    const loadedAt = reads.length;
+    assert.deepEqual(
+      [...threadTexts(local)].map((t) => t.messages.length),
+      [2, 2],
+      "a loaded thread is read from memory",
+    );
+    assert.deepEqual(reads.slice(loadedAt), [threadDir(account, cut, "threads")]);
+    assert.equal(store.load<Thread>(threadDir(account, cut, "threads"), null as never).inFlight?.partial, "一半的回答");
+  });
+
+  test("an index written before it held the pins reads every thread at once and keeps their pins", () => {
+    const { store } = fresh();
+    const pinned = newThread({ title: "置顶", pinned: true });
+    persist(store, { ...emptyLocal(), threads: [pinned] });
+    store.write(`${account}-v2`, { version: 2, threads: [{ id: pinned.id, title: "置顶", project: "" }], recent: [] });
+    const { store: recorded, reads } = reading(store);
+    const { local } = loadLocal(recorded, account);
+    assert.deepEqual(reads, [`${account}-v2`, threadDir(account, pinned, "threads")]);
+    assert.equal(local.threads[0].pinned, true);
   });
 });
 

@@ -1,10 +1,11 @@
 import { dirname, resolve } from "node:path";
 import { isValidId } from "../common/index.ts";
+import { type IndexedFields, isPending, lazyThread, peekThread } from "./lazy-thread.ts";
 import { removeLive, takeLive } from "./live-record.ts";
 import { checkedAccountKey, threadDir } from "./record-names.ts";
 import type { AppState } from "./state.ts";
 import type { Store } from "./store.ts";
-import { type BlobStore, blobStore, localRecordOf, save, saveIndex, saveThread } from "./thread-files.ts";
+import { type BlobStore, blobStore, localRecordOf, saveIndex, saveThread } from "./thread-files.ts";
 import {
   type ChangeRecord,
   defaultTitle,
@@ -48,13 +49,27 @@ export const noPlanRepairs: PlanRepairs = {
   slimPlan: () => false,
 };
 
+/** What the reading of a record does when a thread's file is first read. */
+export interface LoadLocalOptions {
+  /** The change records' repairs, run on each thread as it loads; default `noPlanRepairs`. */
+  plans?: PlanRepairs;
+  /** Told of a thread that the repair at its load changed (the caller saves it). */
+  onRepaired?(thread: Thread): void;
+}
+
 /**
- * Reads the account's local record: the thread index and each stub's thread file, or, when there is no index,
- * the legacy single-file record (marked `migrated`). Stubs and legacy threads with invalid ids are dropped; a
- * missing or unreadable thread file becomes a placeholder thread. Throws when the index or legacy record
- * cannot be read: the account switch must then stop.
+ * Reads the account's local record: the thread index, or, when there is no index, the legacy single-file record
+ * (marked `migrated`). A thread of the index is decrypted when something first reads past what the index holds
+ * (title, project, pin, unread mark), and is repaired (`repairThread`) right then; an index written before it held
+ * the pins loads every thread at once. Stubs and legacy threads with invalid ids are dropped; a missing or
+ * unreadable thread file becomes a placeholder thread. Throws when the index or legacy record cannot be read:
+ * the account switch must then stop.
  */
-export function loadLocal(store: Store, accountKey: string): { local: LocalRecord; migrated: boolean } {
+export function loadLocal(
+  store: Store,
+  accountKey: string,
+  options: LoadLocalOptions = {},
+): { local: LocalRecord; migrated: boolean } {
   checkedAccountKey(accountKey);
   const index = store.load<Partial<ThreadIndex> | undefined>(`${accountKey}-v2`, undefined);
   if (index === undefined) {
@@ -67,14 +82,52 @@ export function loadLocal(store: Store, accountKey: string): { local: LocalRecor
     return { local: withIndexFields(legacy, threads), migrated: true };
   }
   if (index === null || typeof index !== "object") throw new Error("本机记录无法读取");
+  const plans = options.plans ?? noPlanRepairs;
   const threads: Thread[] = [];
   for (const stub of Array.isArray(index.threads) ? index.threads : []) {
     if (!isValidId(stub?.id)) continue;
-    const thread = readThread(store, accountKey, stub.id) ?? placeholder(stub);
-    if (stub.unread === true) thread.unread = true;
-    threads.push(thread);
+    const read = () => readThread(store, accountKey, stub.id) ?? placeholder(stub);
+    if (typeof stub.pinned !== "boolean") {
+      const thread = read();
+      if (stub.unread === true) thread.unread = true;
+      threads.push(thread);
+      continue;
+    }
+    const fields: IndexedFields = {
+      id: stub.id,
+      title: typeof stub.title === "string" ? stub.title : defaultTitle,
+      project: typeof stub.project === "string" ? stub.project : "",
+    };
+    if (stub.pinned) fields.pinned = true;
+    if (stub.unread === true) fields.unread = true;
+    threads.push(
+      lazyThread(fields, read, (thread) => {
+        if (repairThread(thread, plans)) options.onRepaired?.(thread);
+      }),
+    );
   }
   return { local: withIndexFields(index, threads), migrated: false };
+}
+
+/**
+ * Every thread's title and messages, in the history's order, for a search over them all. A thread not yet loaded
+ * is read from its file for this and not kept in memory (its repair applied to that copy, so an interrupted
+ * answer's text is found too); a loaded one is read as it is in memory. One thread per step, so a caller may yield
+ * between them; the messages must not be changed.
+ */
+export function* threadTexts(local: LocalRecord): Generator<Pick<Thread, "id" | "title" | "messages">> {
+  for (const thread of [...local.threads]) yield searchableThread(thread);
+}
+
+/**
+ * The thread as a search reads it: itself once loaded, else a copy read from its file with its interrupted turn
+ * repaired (so the text so far is found), which changes nothing stored and keeps nothing in memory.
+ */
+export function searchableThread(thread: Thread): Thread {
+  if (!isPending(thread)) return thread;
+  const copy = peekThread(thread);
+  repairTurn(copy);
+  return copy;
 }
 
 function readThread(store: Store, accountKey: string, id: string): Thread | undefined {
@@ -133,10 +186,16 @@ export function repairLocal(local: LocalRecord, plans: PlanRepairs = noPlanRepai
   }
   if (!local.threads.some((thread) => thread.id === local.active)) local.active = local.threads[0].id;
   for (const thread of local.threads) {
-    if (repairTurn(thread)) changed.add(thread);
-    if (repairPlans(thread, plans)) changed.add(thread);
+    // A thread whose file is not read yet is repaired when it is (see `loadLocal`).
+    if (!isPending(thread) && repairThread(thread, plans)) changed.add(thread);
   }
   return changed;
+}
+
+/** The repair of one thread (see `repairLocal`); true when it changed the thread. */
+export function repairThread(thread: Thread, plans: PlanRepairs = noPlanRepairs): boolean {
+  const turn = repairTurn(thread);
+  return repairPlans(thread, plans) || turn;
 }
 
 function repairTurn(thread: Thread): boolean {
@@ -256,10 +315,6 @@ export function loadAccount(
   options: LoadAccountOptions = {},
 ): { local: LocalRecord; migrated: boolean; migration: Promise<boolean> } {
   const plans = options.plans ?? noPlanRepairs;
-  const { local, migrated } = loadLocal(store, state.accountKey);
-  const interrupted = new Set(local.threads.filter((thread) => thread.inFlight !== undefined));
-  const changed = repairLocal(local, plans);
-  state.local = local;
   const attempt = (step: () => void): boolean => {
     try {
       step();
@@ -269,6 +324,17 @@ export function loadAccount(
       return false;
     }
   };
+  // A thread repaired as it loads is saved once the reader that loaded it is done with it; saved, it holds any
+  // interrupted answer itself, so the answer's live record has served.
+  const onRepaired = (thread: Thread) =>
+    queueMicrotask(() => {
+      if (attempt(() => saveThread(store, state, thread))) removeLive(store, state, thread);
+    });
+  const { local, migrated } = loadLocal(store, state.accountKey, { plans, onRepaired });
+  // Reading a field of a thread not loaded yet would load it: only loaded ones are asked.
+  const interrupted = new Set(local.threads.filter((thread) => !isPending(thread) && thread.inFlight !== undefined));
+  const changed = repairLocal(local, plans);
+  state.local = local;
   if (migrated) {
     const complete = local.threads.every((thread) => attempt(() => saveThread(store, state, thread)));
     if (complete && attempt(() => saveIndex(store, state))) {
@@ -299,22 +365,24 @@ export async function migrateRecords(
   const local = localRecordOf(state);
   if (!local) return false;
   const unchanged = () => state.accountKey === accountKey && state.local === local;
-  let slimmed = false;
-  for (const thread of [...local.threads]) {
+  const slimmed: Thread[] = [];
+  // Threads not read yet stay so: slimming them would decrypt the whole account.
+  for (const thread of local.threads.filter((each) => !isPending(each))) {
     await new Promise((next) => setImmediate(next));
     if (!unchanged()) return false;
     const blobs = blobStore(store, state, thread);
     for (const plan of thread.plans) {
       try {
-        if (plans.slimPlan(plan, blobs)) slimmed = true;
+        if (plans.slimPlan(plan, blobs) && !slimmed.includes(thread)) slimmed.push(thread);
       } catch {
         // One record that cannot be slimmed stays as it is.
       }
     }
     if (!unchanged()) return false;
   }
-  if (slimmed) save(store, state);
-  return slimmed;
+  for (const thread of slimmed) saveThread(store, state, thread);
+  if (slimmed.length > 0) saveIndex(store, state);
+  return slimmed.length > 0;
 }
 
 /**

@@ -377,7 +377,9 @@ describe("thread files", () => {
     save(recording, state, local.threads[0]);
     assert.deepEqual(renames, [threadDir("account-7", local.threads[0], "threads"), "account-7-v2"]);
     const index = store.load<{ threads: unknown[]; version: number } | null>("account-7-v2", null);
-    assert.deepEqual(index?.threads, [{ id: local.threads[0].id, title: "新对话", project: "", unread: true }]);
+    assert.deepEqual(index?.threads, [
+      { id: local.threads[0].id, title: "新对话", project: "", pinned: false, unread: true },
+    ]);
     assert.equal(index?.version, 2);
   });
 });

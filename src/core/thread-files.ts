@@ -1,6 +1,7 @@
 // Saving an account's threads and index, and each thread's blob store of attachment texts.
 import { isDigest } from "../common/index.ts";
 import { sha256Hex } from "../platform/digest/index.ts";
+import { isPending } from "./lazy-thread.ts";
 import { checkedAccountKey, threadDir } from "./record-names.ts";
 import type { AppState } from "./state.ts";
 import type { Store } from "./store.ts";
@@ -18,6 +19,8 @@ export function localRecordOf(state: Pick<AppState, "local">): LocalRecord | nul
 export function saveThread(store: Store, state: AppState, thread: Thread): boolean {
   const local = localRecordOf(state);
   if (!local?.threads.includes(thread)) return false;
+  // Not read yet, it holds what its file holds (the fields the index keeps are the index's to save).
+  if (isPending(thread)) return true;
   store.write(threadDir(state.accountKey, thread, "threads"), thread);
   return true;
 }
@@ -35,6 +38,7 @@ export function saveIndex(store: Store, state: AppState): boolean {
       id: thread.id,
       title: thread.title,
       project: thread.project,
+      pinned: thread.pinned === true,
       ...(thread.unread === true ? { unread: true as const } : {}),
     })),
     recent: local.recent,

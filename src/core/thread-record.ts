@@ -214,6 +214,8 @@ export interface ThreadStub {
   id: string;
   title: string;
   project: string;
+  /** Written by every version that reads thread files only when needed; an index without it predates that. */
+  pinned?: boolean;
   unread?: true;
 }
 

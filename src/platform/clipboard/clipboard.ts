@@ -1,4 +1,6 @@
-import clipboard from "clipboardy";
+// The clipboard library and the helpers it loads take longer to import than the window takes to appear; it loads
+// with the first copy or paste.
+const clipboard = async () => (await import("clipboardy")).default;
 
 /** Failure of a clipboard write. */
 export const clipboardWriteMessage = "无法写入剪贴板";
@@ -8,7 +10,7 @@ export const clipboardReadMessage = "无法读取剪贴板";
 /** Puts plain text on the system clipboard. Rejects with `clipboardWriteMessage` when the system refuses. */
 export async function writeClipboard(text: string): Promise<void> {
   try {
-    await clipboard.write(text);
+    await (await clipboard()).write(text);
   } catch (error) {
     throw new Error(clipboardWriteMessage, { cause: error });
   }
@@ -17,7 +19,7 @@ export async function writeClipboard(text: string): Promise<void> {
 /** The plain text on the system clipboard. Rejects with `clipboardReadMessage` when the system refuses. */
 export async function readClipboard(): Promise<string> {
   try {
-    return await clipboard.read();
+    return await (await clipboard()).read();
   } catch (error) {
     throw new Error(clipboardReadMessage, { cause: error });
   }

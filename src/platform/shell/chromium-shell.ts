@@ -96,7 +96,7 @@ interface ContextInfo {
  */
 export async function openChromiumShell(options: ShellOptions): Promise<Shell & { page: Page; browser: Browser }> {
   const pageUrl = new URL(options.pageAddress);
-  const browser = await puppeteer.launch({
+  const launching = puppeteer.launch({
     executablePath: options.browserPath ?? findBrowser(),
     pipe: true,
     headless: options.headless,
@@ -107,11 +107,20 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
     handleSIGTERM: false,
     handleSIGHUP: false,
   });
+  const bindingName = `__m${randomBytes(8).toString("hex")}`;
+  const receiverName = `__r${randomBytes(8).toString("hex")}`;
+  // Made while the browser starts: turning the bridge's source into plain script takes a while.
+  let bridge: string;
+  try {
+    bridge = bridgeSource(bindingName, receiverName);
+  } catch (error) {
+    await launching.then((started) => started.close()).catch(() => {});
+    throw error;
+  }
+  const browser = await launching;
   const page = (await browser.pages())[0] ?? (await browser.newPage());
   const session = await page.createCDPSession();
   const browserSession = await browser.target().createCDPSession();
-  const bindingName = `__m${randomBytes(8).toString("hex")}`;
-  const receiverName = `__r${randomBytes(8).toString("hex")}`;
 
   const contexts = new Map<number, ContextInfo>();
   const frameUrls = new Map<string, string>();
@@ -220,7 +229,13 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
       void options
         .onCall(call)
         .catch((error: unknown): Reply => ({ error: errorMessage(error) }))
-        .then((reply) => evaluateIn(executionContextId, { k: "reply", id: message.id, reply }));
+        .then((reply) => {
+          // The page's own read of the snapshot is the one it holds: later pushes carry what changed since.
+          if (call.name === "state" && executionContextId === mainContext && "value" in reply) {
+            lastState = copyJson(reply.value ?? null);
+          }
+          evaluateIn(executionContextId, { k: "reply", id: message.id, reply });
+        });
     } else if (message.t === "notification" && mainFrame && address === options.pageAddress) {
       const onClick = notificationClicks.get(Number(message.id));
       notificationClicks.delete(Number(message.id));
@@ -274,14 +289,15 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
 
   const { frameTree } = await session.send("Page.getFrameTree");
   mainFrameId = frameTree.frame.id;
-  await session.send("Page.enable");
-  await session.send("Page.setLifecycleEventsEnabled", { enabled: true });
-  await session.send("Runtime.enable");
-  await session.send("Runtime.addBinding", { name: bindingName });
-  await session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridgeSource(bindingName, receiverName) });
-  await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] });
-  await browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {});
+  // Sent together: a session runs its commands in the order sent, and every one is done before the page loads.
   await Promise.all([
+    session.send("Page.enable"),
+    session.send("Page.setLifecycleEventsEnabled", { enabled: true }),
+    session.send("Runtime.enable"),
+    session.send("Runtime.addBinding", { name: bindingName }),
+    session.send("Page.addScriptToEvaluateOnNewDocument", { source: bridge }),
+    session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }),
+    browserSession.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => {}),
     ...deniedPermissions.map((name) =>
       browserSession
         .send("Browser.setPermission", { permission: { name }, setting: "denied" } as never)

@@ -53,7 +53,7 @@ export function installBridge(bindingName: string, receiverName: string): void {
   delete w[bindingName];
   if (typeof send !== "function") return;
 
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const pending = new Map<number, { name: string; resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const listeners = new Set<Listener>();
   let nextId = 1;
   let state: unknown;
@@ -76,7 +76,11 @@ export function installBridge(bindingName: string, receiverName: string): void {
       if (!call) return;
       pending.delete(incoming.id);
       if (typeof incoming.reply.error === "string") call.reject(new Error(incoming.reply.error));
-      else call.resolve(incoming.reply.value);
+      else {
+        // The main process diffs its next push against the snapshot this read answered.
+        if (call.name === "state") state = incoming.reply.value;
+        call.resolve(incoming.reply.value);
+      }
     } else if (incoming.k === "state") {
       state = "full" in incoming ? incoming.full : applyPatch(state, incoming.ops);
       deliver({ type: "state", value: state });
@@ -100,7 +104,7 @@ export function installBridge(bindingName: string, receiverName: string): void {
   const act = (name: unknown, data: unknown = {}) =>
     new Promise((resolve, reject) => {
       const id = nextId++;
-      pending.set(id, { resolve, reject });
+      pending.set(id, { name: String(name), resolve, reject });
       try {
         send(JSON.stringify({ t: "act", id, name: String(name), data: data ?? {} }));
       } catch (error) {

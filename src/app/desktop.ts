@@ -1,0 +1,272 @@
+// The wiring of every subsystem, loaded while the browser starts (see `main.ts`): it builds the state and services
+// in the order the product needs them and ties the window, the bridge and the subsystems together.
+import { join } from "node:path";
+import { receiptSummary } from "../billing/index.ts";
+import { clean, errorMessage } from "../common/index.ts";
+import {
+  applyAppearance,
+  appRoot,
+  buildConfig,
+  buildRuntime,
+  createSnapshot,
+  initialState,
+  openStore,
+  prepareProcessEnv,
+  readSettings,
+  saveLive,
+  showThread,
+} from "../core/index.ts";
+import { accountOperations, refreshAtStart, requireUsableGrant, viewReasoning } from "../gateway/index.ts";
+import { readClipboard, writeClipboard } from "../platform/clipboard/index.ts";
+import { systemDialogs } from "../platform/dialogs/index.ts";
+import { installNetworkGuard } from "../platform/network/index.ts";
+import { openUrl, systemLauncher } from "../platform/opener/index.ts";
+import { userProtector } from "../platform/protect/index.ts";
+import type { openChromiumShell } from "../platform/shell/index.ts";
+import { registerUrlScheme } from "../platform/url-scheme/index.ts";
+import {
+  type AssistantArgs,
+  beforeQuit,
+  canRetry,
+  contextUsageOf,
+  loadAssistantTurn,
+  type RunTable,
+} from "../runs/index.ts";
+import { recordDiagnostic } from "../upkeep/index.ts";
+import { backgroundJobs, cancelSearch, closeSearchPool, forgetBackground } from "../workspace/index.ts";
+import { actions, grantChecked } from "./actions.ts";
+import { firstLink } from "./deep-links.ts";
+import { dispatch } from "./dispatch.ts";
+import type { Desktop, StartOptions, SystemSeams, WindowHooks } from "./main.ts";
+import type { AppServices } from "./services.ts";
+import { unbuilt } from "./unbuilt.ts";
+
+/** What `startDesktop` has done before the wiring: the instance lock held, the browser starting. */
+export interface EarlyStart {
+  options: StartOptions;
+  argv: string[];
+  dataDir: string;
+  instance: { primary: true; release(): Promise<void> };
+  opening: ReturnType<typeof openChromiumShell>;
+  /** The page's load, begun once the window is there. */
+  loading: Promise<void>;
+  hooks: WindowHooks;
+  pageAddress: string;
+}
+
+const unreadableRecords = "Windows 无法读取本地记录。请检查当前 Windows 用户和磁盘。";
+
+function systemSeams(given: Partial<SystemSeams> = {}): SystemSeams {
+  return {
+    launch: given.launch ?? systemLauncher,
+    dialogs: given.dialogs ?? systemDialogs(),
+    clipboard: given.clipboard ?? { write: writeClipboard, read: readClipboard },
+    headless: given.headless ?? false,
+  };
+}
+
+/** Builds the state and services, loads the page once the browser is up, and answers the window from then on. */
+export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
+  const { options, argv, dataDir, instance, hooks, pageAddress } = start;
+  const config = options.config ?? buildConfig();
+  const seams = systemSeams(options.seams);
+  const runtimeDir = join(appRoot, "runtime");
+  const runtime = buildRuntime(runtimeDir, dataDir);
+  prepareProcessEnv(process.env, runtimeDir);
+  const runs: RunTable = new Map();
+  const state = initialState(config, runs);
+
+  let initialLink = firstLink(argv);
+  let showWindow: () => void = () => {};
+  let accept: (link: string) => Promise<void> = async () => {};
+  const secondLaunch = (args: string[]) => {
+    const link = firstLink(args);
+    if (link) {
+      if (state.hasLoaded) void accept(link);
+      else initialLink = link;
+    }
+    showWindow();
+  };
+  hooks.onSecondLaunch = secondLaunch;
+  for (const args of hooks.early.launches.splice(0)) secondLaunch(args);
+  hooks.writeClipboard = seams.clipboard.write;
+  hooks.readClipboard = seams.clipboard.read;
+
+  if (config.flavor === "production") {
+    // Only the installed program owns the scheme; a development checkout must not take it over.
+    await registerUrlScheme({ command: [process.execPath, join(appRoot, "bin", "moravel.mjs")] }).catch(() => {});
+  }
+  const removeGuard = installNetworkGuard({
+    gatewayHosts: state.gatewayHosts,
+    connectorHosts: state.connectorHosts,
+    gatewayCa: config.gatewayCa,
+  });
+  const store = openStore(join(dataDir, "local"), userProtector());
+  try {
+    state.desktopSettings = readSettings((name, fallback) => store.load(name, fallback));
+  } catch {
+    // Unreadable settings give the defaults.
+  }
+
+  let finish: () => void = () => {};
+  const done = new Promise<void>((resolve) => {
+    finish = resolve;
+  });
+  let quitting: Promise<void> | null = null;
+  let windowOpen = true;
+  let shell: Awaited<EarlyStart["opening"]>;
+  try {
+    shell = await start.opening;
+  } catch (error) {
+    await removeGuard();
+    throw error;
+  }
+  // Assigned right below. The page loads while the account is read; its calls wait until that is done.
+  let services: AppServices;
+  let markReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
+  hooks.onCall = async (call) => {
+    await ready;
+    return dispatch(
+      {
+        pageAddress,
+        actions,
+        grantChecked,
+        grantProblem: () => grantProblem(services),
+        record: (_name, error) => services.recordDiagnostic(error),
+      },
+      call,
+      services,
+    );
+  };
+  // What the window asked before now (the clipboard hooks are set above).
+  for (const answer of hooks.early.calls.splice(0)) answer();
+  hooks.onLoad = () => {
+    if (state.hasLoaded) snapshot.fire();
+  };
+  hooks.onClosed = () => {
+    windowOpen = false;
+    void quit();
+  };
+  const snapshot = createSnapshot({
+    state,
+    push: (message) => shell.push(message),
+    hasWindow: () => windowOpen,
+    saveLive: (thread) => saveLive(store, state, thread),
+    notify: (notification) => shell.notify(notification),
+    focused: () => shell.focused(),
+    bringToFront: (threadId) => {
+      void shell.show();
+      showThread(services, threadId);
+    },
+    parts: {
+      canRetry: (thread) => canRetry(thread),
+      contextUsage: (thread) => contextUsageOf(state, thread),
+      receipt: (charges) => receiptSummary(charges),
+      background: (thread) => backgroundJobs(thread.id),
+      reasoning: () => viewReasoning(state),
+      webSearchAvailable: unbuilt.webSearchAvailable,
+      canUndo: unbuilt.canUndo,
+      updater: unbuilt.updater,
+    },
+  });
+  const pushState = () => snapshot.fire();
+  const base = {
+    state,
+    config,
+    store,
+    snapshot,
+    runs,
+    dataDir,
+    runtime,
+    pushState,
+    now: () => Date.now(),
+    openExternal: (url: string) => openUrl(url, seams.launch),
+    setAppearance: (appearance: Parameters<typeof shell.setAppearance>[0]) => shell.setAppearance(appearance),
+    saveDialog: seams.dialogs.saveFile,
+    pickFolder: (title: string) => seams.dialogs.openFolder({ title }),
+    copyText: seams.clipboard.write,
+    forgetJobs: (thread: { id: string }) => forgetBackground(thread.id),
+    stopViewJobs: () => cancelSearch(state),
+    recordDiagnostic: (failure: unknown) => recordDiagnostic({ state, store }, failure),
+    scheduleBills: unbuilt.scheduleBills,
+    resetBillPortal: unbuilt.resetBillPortal,
+    setAutomaticUpdates: unbuilt.setAutomaticUpdates,
+    planRepairs: unbuilt.planRepairs,
+    runTurn: async (args: AssistantArgs) => {
+      const runAssistant = await loadAssistantTurn();
+      await runAssistant({ ...args, retry: options.turnRetry ?? args.retry, silenceMs: options.streamSilenceMs });
+    },
+    beforeQuit: () => beforeQuit(services),
+  };
+  const account = accountOperations(base);
+  services = { ...base, selectForThread: account.selectForThread, signOut: account.signOut };
+  showWindow = () => void shell.show();
+  accept = async (link: string) => {
+    try {
+      await account.deepLink(link);
+    } catch (error) {
+      state.notice = clean(errorMessage(error));
+      snapshot.fire();
+    }
+  };
+  if (hooks.early.closed) hooks.onClosed();
+
+  await applyAppearance(state, services.setAppearance);
+  try {
+    const loginSite = store.load<unknown>("login-site", null);
+    if (loginSite === config.sites[1].key) state.preferredLoginSite = loginSite;
+  } catch {
+    // The preferred site is only a hint.
+  }
+  try {
+    await account.activateStoredLogin(store.load("login", null));
+  } catch {
+    state.notice = unreadableRecords;
+  }
+
+  markReady();
+  await start.loading;
+  await applyAppearance(state, services.setAppearance);
+  // The page has read its first snapshot itself; the next push, after the refresh below, carries what changed.
+  state.hasLoaded = true;
+  if (initialLink) await accept(initialLink);
+  // A failed start link's notice must outlive the refresh that follows it.
+  const linkNotice = state.notice;
+  try {
+    await refreshAtStart(services);
+  } catch (error) {
+    // Session failures show themselves; anything else becomes the notice.
+    if (!(error as { sessionFailure?: unknown }).sessionFailure) state.notice = clean(errorMessage(error));
+  }
+  if (linkNotice && !state.notice) state.notice = linkNotice;
+  snapshot.fire();
+  // The agent runtime is most of the program's code: it loads now, after the first snapshot is drawn, rather than
+  // blocking the first send. A failure here shows itself again at that send.
+  void loadAssistantTurn().catch(() => {});
+
+  async function quit(): Promise<void> {
+    quitting ??= (async () => {
+      await services.beforeQuit();
+      await shell.close();
+      closeSearchPool();
+      await removeGuard();
+      await instance.release();
+      finish();
+    })();
+    return quitting;
+  }
+  return { services, acceptLink: (link) => accept(link), account, page: shell.page, quit, done };
+}
+
+/** Why the signed-in account's grant cannot be used for the wallet's actions ("" when it can). */
+function grantProblem(services: AppServices): string {
+  try {
+    requireUsableGrant(services.state.user);
+    return "";
+  } catch (error) {
+    return errorMessage(error);
+  }
+}
