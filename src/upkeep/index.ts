@@ -1,4 +1,4 @@
-// The public face of upkeep (diagnostics, and updates once they land): start-up imports it from here.
+// The public face of upkeep (diagnostics and updates): start-up imports it from here.
 export {
   type DiagnosticCategory,
   type DiagnosticEvent,
@@ -8,3 +8,15 @@ export {
   keptEvents,
   recordDiagnostic,
 } from "./diagnostics.ts";
+export { brokenDownloadMessage, downloadInstaller } from "./update-download.ts";
+export { feedAddress, isOffered, localFeedVariable, readFeed } from "./update-feed.ts";
+export {
+  checkUpdateAction,
+  createUpdater,
+  installUpdateAction,
+  notReadyMessage,
+  openUpdateAction,
+  scheduleChecks,
+  type Updater,
+  type UpdaterServices,
+} from "./updater.ts";

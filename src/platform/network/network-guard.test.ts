@@ -140,6 +140,30 @@ describe("decideRequest", () => {
     assert.deepEqual(modes, ["error", "error", "follow"]);
   });
 
+  test("only the named local feed is reached over http, and only on 127.0.0.1", () => {
+    const localFeedHosts = new Set(["127.0.0.1:47810"]);
+    const cases: [string, string][] = [
+      ["http://127.0.0.1:47810/latest.yml", "localFeed"],
+      ["http://127.0.0.1:47811/latest.yml", A],
+      ["http://localhost:47810/latest.yml", A],
+      ["http://0x7f.0.0.1:47810/latest.yml", "localFeed"],
+      ["https://127.0.0.1:47810/latest.yml", A],
+    ];
+    const got = cases.map(([target]) => {
+      const decision = decideRequest(target, {
+        gatewayHosts: new Set(),
+        connectorHosts,
+        signIn: false,
+        localFeedHosts,
+      });
+      return decision.allowed ? `${decision.rule} ${decision.redirects}` : decision.message;
+    });
+    assert.deepEqual(
+      got,
+      cases.map(([, expected]) => (expected === "localFeed" ? "localFeed error" : expected)),
+    );
+  });
+
   test("a URL object is decided like its text", () => {
     const decision = decideRequest(new URL("https://GW.example:443/x"), {
       gatewayHosts,
