@@ -35,6 +35,7 @@ import {
   stopAction,
   takeReturnedAction,
 } from "../runs/index.ts";
+import { checkUpdateAction, installUpdateAction, openUpdateAction } from "../upkeep/index.ts";
 import {
   bindProject,
   cancelProjectSearch,
@@ -80,6 +81,9 @@ export const actions: ActionTable<AppServices> = {
   route: routeAction,
   setReasoning: setReasoning,
   picture: pictureAction,
+  checkUpdate: checkUpdateAction,
+  installUpdate: installUpdateAction,
+  openUpdate: openUpdateAction,
   project: bindProject,
   search: searchProject,
   cancelSearch: cancelProjectSearch,

@@ -1,5 +1,6 @@
 // Start-up: the one composition root of the main process. It builds the state and services in the order the
 // product needs them and wires the window, the bridge and the subsystems together.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { receiptSummary } from "../billing/index.ts";
 import { clean, errorMessage } from "../common/index.ts";
@@ -26,6 +27,7 @@ import {
 } from "../gateway/index.ts";
 import { readClipboard, writeClipboard } from "../platform/clipboard/index.ts";
 import { type Dialogs, systemDialogs } from "../platform/dialogs/index.ts";
+import { type RunInstaller, runInstaller } from "../platform/installer/index.ts";
 import { installNetworkGuard } from "../platform/network/index.ts";
 import { type Launcher, openUrl, systemLauncher } from "../platform/opener/index.ts";
 import { userDataDir } from "../platform/paths/index.ts";
@@ -41,7 +43,7 @@ import {
   loadAssistantTurn,
   type RunTable,
 } from "../runs/index.ts";
-import { recordDiagnostic } from "../upkeep/index.ts";
+import { createUpdater, feedAddress, recordDiagnostic, scheduleChecks } from "../upkeep/index.ts";
 import { backgroundJobs, cancelSearch, closeSearchPool, forgetBackground } from "../workspace/index.ts";
 import { actions, grantChecked } from "./actions.ts";
 import { firstLink } from "./deep-links.ts";
@@ -72,6 +74,8 @@ export interface SystemSeams {
   clipboard: { write(text: string): Promise<void>; read(): Promise<string> };
   /** Runs the window without showing it. */
   headless: boolean;
+  /** Runs a downloaded, checked installer after the program has quit. */
+  runInstaller: RunInstaller;
 }
 
 export interface StartOptions {
@@ -100,6 +104,7 @@ function systemSeams(given: Partial<SystemSeams> = {}): SystemSeams {
     dialogs: given.dialogs ?? systemDialogs(),
     clipboard: given.clipboard ?? { write: writeClipboard, read: readClipboard },
     headless: given.headless ?? false,
+    runInstaller: given.runInstaller ?? runInstaller,
   };
 }
 
@@ -140,10 +145,12 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     // Only the installed program owns the scheme; a development checkout must not take it over.
     await registerUrlScheme({ command: [process.execPath, join(appRoot, "bin", "moravel.mjs")] }).catch(() => {});
   }
+  const localFeed = feedAddress("https://feed.invalid/", env);
   const removeGuard = installNetworkGuard({
     gatewayHosts: state.gatewayHosts,
     connectorHosts: state.connectorHosts,
     gatewayCa: config.gatewayCa,
+    localFeedHosts: new Set(localFeed.protocol === "http:" ? [localFeed.host] : []),
   });
   const store = openStore(join(dataDir, "local"), userProtector());
   try {
@@ -151,6 +158,23 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   } catch {
     // Unreadable settings give the defaults.
   }
+
+  const updater = createUpdater({
+    siteOrigin: () => {
+      const key = state.user?.site ?? state.preferredLoginSite;
+      return config.sites.find((site) => site.key === key)?.origin;
+    },
+    onChange: () => snapshot.fire(),
+    automatic: state.desktopSettings.autoUpdate,
+    current: programVersion(),
+    installed: config.packaged === true,
+    env,
+    dataDir,
+    now: () => Date.now(),
+    quit: () => void quit(),
+    runInstaller: seams.runInstaller,
+  });
+  let stopChecks = () => {};
 
   let finish: () => void = () => {};
   const done = new Promise<void>((resolve) => {
@@ -206,7 +230,8 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       reasoning: () => viewReasoning(state),
       webSearchAvailable: unbuilt.webSearchAvailable,
       canUndo: unbuilt.canUndo,
-      updater: unbuilt.updater,
+      // Only the installed program updates itself; elsewhere the page draws no update controls.
+      updater: () => (config.packaged ? updater.state() : null),
     },
   });
   const pushState = () => snapshot.fire();
@@ -230,7 +255,8 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     recordDiagnostic: (failure: unknown) => recordDiagnostic({ state, store }, failure),
     scheduleBills: unbuilt.scheduleBills,
     resetBillPortal: unbuilt.resetBillPortal,
-    setAutomaticUpdates: unbuilt.setAutomaticUpdates,
+    updater,
+    setAutomaticUpdates: (automatic: boolean) => updater.setAutomatic(automatic),
     planRepairs: unbuilt.planRepairs,
     runTurn: async (args: AssistantArgs) => {
       // The agent runtime loads with the first turn, not with the app: it is most of the start-up time.
@@ -280,19 +306,29 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   }
   if (linkNotice && !state.notice) state.notice = linkNotice;
   snapshot.fire();
+  if (config.packaged) stopChecks = scheduleChecks(updater);
 
   async function quit(): Promise<void> {
     quitting ??= (async () => {
+      stopChecks();
       await services.beforeQuit();
       await shell.close();
       closeSearchPool();
       await removeGuard();
       instance.primary && (await instance.release());
+      // The installer replaces this program: it may start only once the lock and the window are gone.
+      updater.atQuit();
       finish();
     })();
     return quitting;
   }
   return { services, acceptLink: (link) => accept(link), account, page: shell.page, quit, done };
+}
+
+/** The running program's version, as its package names it. */
+function programVersion(): string {
+  const manifest = JSON.parse(readFileSync(join(appRoot, "package.json"), "utf8")) as { version?: unknown };
+  return typeof manifest.version === "string" ? manifest.version : "0.0.0";
 }
 
 /** Why the signed-in account's grant cannot be used for the wallet's actions ("" when it can). */

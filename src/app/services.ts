@@ -3,6 +3,7 @@
 import type { SettingsContext, SitePageServices, ThreadServices } from "../core/index.ts";
 import type { AccountServices } from "../gateway/index.ts";
 import type { RunServices } from "../runs/index.ts";
+import type { UpdaterServices } from "../upkeep/index.ts";
 import type { WorkspaceServices } from "../workspace/index.ts";
 
 export interface AppServices
@@ -11,7 +12,8 @@ export interface AppServices
     SitePageServices,
     AccountServices,
     WorkspaceServices,
-    RunServices {
+    RunServices,
+    UpdaterServices {
   /** The per-user application data folder (the store is its folder "local"). */
   dataDir: string;
   /** Publishes every run's pending text and ends the runs, before the window closes. */
