@@ -84,6 +84,8 @@ export async function handleUpdateFeed(
   const { version, releaseDate } = ctx.fixture.update;
   const name = url.pathname.slice(folder.length);
   const isInstaller = name === installerName(version);
+  // "update:installer-start" acts before the installer's first byte, "update:installer" on its bytes.
+  if (isInstaller && (await answerFault(res, ctx.knobs.take(["update:installer-start"]), String))) return true;
   const fault = ctx.knobs.take(isInstaller ? ["update:installer", "update"] : ["update"]);
   if (isInstaller && fault && (fault.gate || fault.malformed || fault.cutAfterEvents !== undefined)) {
     await sendInstallerFaulty(res, installerBytes(version), fault);
