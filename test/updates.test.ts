@@ -27,6 +27,8 @@ after(async () => {
   await app?.quit();
 });
 
+const settings = { theme: "system", size: "normal", notify: true, autoUpdate: true, permission: "default", model: "" };
+
 async function notice(): Promise<string> {
   return page.$eval(".notice-text", (el) => el.textContent ?? "").catch(() => "");
 }
@@ -47,6 +49,26 @@ describe("updating the installed program", () => {
     await click(page, button("检查更新 · 当前 1.1.0"));
     await waitFor("the answer of the check", async () => (await notice()) === "已是最新版本 1.1.0。");
     assert.equal(await updateNote(), "");
+  });
+
+  test("the guide opens on the signed-in site", async () => {
+    const seen = app.opened().length;
+    assert.deepEqual(await callAction(page, "openUpdate"), {});
+    assert.deepEqual(app.opened().slice(seen), [`${app.gateway.sites[0].origin}/desktop/guide`]);
+  });
+
+  test("switching automatic updating off during a download cancels it and the note goes", async () => {
+    app.gateway.fixture.update = { version: "1.2.0", releaseDate: "2026-12-20T00:00:00.000Z" };
+    const start = app.gateway.knobs.holdRequest("update:installer-start");
+    const checked = await callAction(page, "checkUpdate");
+    assert.equal((checked.value as { status: string }).status, "downloading");
+    await start.arrived;
+    await waitFor("the note", async () => (await updateNote()) === "正在下载新版本 1.2.0 · 0%");
+    assert.deepEqual(await callAction(page, "saveSettings", { ...settings, autoUpdate: false }), {});
+    await waitFor("the note to go", async () => (await updateNote()) === "");
+    assert.equal(ctx.updater.state().status, "idle");
+    start.release();
+    assert.deepEqual(await callAction(page, "saveSettings", settings), {});
   });
 
   test("a new version downloads with progress; the restart waits for the running conversation", async () => {
