@@ -126,6 +126,6 @@ describe("updating the installed program", () => {
     assert.equal(installed.length, 1);
     const record = JSON.parse(installed[0]) as { file: string; sha512: string };
     assert.equal(record.sha512, createHash("sha512").update(installerBytes("1.2.0")).digest("base64"));
-    assert.match(record.file, /Moravel-Desktop-Setup-1\.2\.0\.exe$/);
+    assert.match(record.file, /moravel-desktop-1\.2\.0\.exe$/);
   });
 });

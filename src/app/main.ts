@@ -43,7 +43,7 @@ import {
   loadAssistantTurn,
   type RunTable,
 } from "../runs/index.ts";
-import { createUpdater, feedAddress, recordDiagnostic, scheduleChecks } from "../upkeep/index.ts";
+import { createUpdater, localFeedOverride, recordDiagnostic, scheduleChecks } from "../upkeep/index.ts";
 import { backgroundJobs, cancelSearch, closeSearchPool, forgetBackground } from "../workspace/index.ts";
 import { actions, grantChecked } from "./actions.ts";
 import { firstLink } from "./deep-links.ts";
@@ -145,12 +145,12 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     // Only the installed program owns the scheme; a development checkout must not take it over.
     await registerUrlScheme({ command: [process.execPath, join(appRoot, "bin", "moravel.mjs")] }).catch(() => {});
   }
-  const localFeed = feedAddress("https://feed.invalid/", env);
+  const localFeed = localFeedOverride(env);
   const removeGuard = installNetworkGuard({
     gatewayHosts: state.gatewayHosts,
     connectorHosts: state.connectorHosts,
     gatewayCa: config.gatewayCa,
-    localFeedHosts: new Set(localFeed.protocol === "http:" ? [localFeed.host] : []),
+    localFeedHosts: new Set(localFeed ? [localFeed.host] : []),
   });
   const store = openStore(join(dataDir, "local"), userProtector());
   try {
@@ -317,7 +317,11 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
       await removeGuard();
       instance.primary && (await instance.release());
       // The installer replaces this program: it may start only once the lock and the window are gone.
-      updater.atQuit();
+      try {
+        updater.atQuit();
+      } catch {
+        // An installer that cannot start leaves this version in place; the quit itself must finish.
+      }
       finish();
     })();
     return quitting;

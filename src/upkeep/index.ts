@@ -9,7 +9,7 @@ export {
   recordDiagnostic,
 } from "./diagnostics.ts";
 export { brokenDownloadMessage, downloadInstaller } from "./update-download.ts";
-export { feedAddress, isOffered, localFeedVariable, readFeed } from "./update-feed.ts";
+export { feedAddress, isOffered, localFeedOverride, localFeedVariable, readFeed } from "./update-feed.ts";
 export {
   checkUpdateAction,
   createUpdater,

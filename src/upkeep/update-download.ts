@@ -23,7 +23,7 @@ export async function downloadInstaller(options: DownloadOptions): Promise<strin
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   // Only one installer is kept: older ones and pieces of cancelled or interrupted downloads go.
   for (const name of readdirSync(dir)) rmSync(join(dir, name), { force: true, recursive: true });
-  const target = join(dir, offer.fileName);
+  const target = join(dir, offer.localName);
   // A name of its own, so a cancelled download cleaning up never removes this one's file.
   const partial = `${target}.${randomBytes(6).toString("hex")}.part`;
   const answer = await fetch(offer.url, { signal: options.signal, redirect: "error" });

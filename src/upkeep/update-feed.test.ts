@@ -45,6 +45,7 @@ describe("readFeed", () => {
       version: "1.2.0",
       url: new URL("https://moravel.example/downloads/moravel-desktop/Moravel-Desktop-Setup-1.2.0.exe"),
       fileName: "Moravel-Desktop-Setup-1.2.0.exe",
+      localName: "moravel-desktop-1.2.0.exe",
       sha512: digest,
       size: 65536,
     });
@@ -54,6 +55,18 @@ describe("readFeed", () => {
     const offer = readFeed(manifest({}), feed, "1.1.0");
     assert.equal(offer?.fileName, "Moravel-Desktop-Setup-1.2.0.exe");
     assert.equal(offer?.size, undefined);
+  });
+
+  test("the kept name is ours whatever the feed calls the file", () => {
+    const names = ["CON.exe", "setup", "a.tar.gz", "x.verylongextension"].map(
+      (path) => readFeed(manifest({ path }), feed, "1.1.0")?.localName,
+    );
+    assert.deepEqual(names, [
+      "moravel-desktop-1.2.0.exe",
+      "moravel-desktop-1.2.0",
+      "moravel-desktop-1.2.0.gz",
+      "moravel-desktop-1.2.0",
+    ]);
   });
 
   const nothing: [string, string][] = [

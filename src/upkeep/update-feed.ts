@@ -7,6 +7,8 @@ export interface FeedOffer {
   version: string;
   url: URL;
   fileName: string;
+  /** The name it is kept under here: ours, so no feed can name a device or a reserved file. */
+  localName: string;
   sha512: string;
   size?: number;
 }
@@ -16,12 +18,16 @@ const localFeed = /^http:\/\/127\.0\.0\.1:([1-9][0-9]{0,4})\/$/;
 /** The environment variable whose exact local address replaces the site's feed. */
 export const localFeedVariable = "MORAVEL_UPDATE_FEED";
 
-/** The feed folder of a site origin, or the local override when the variable holds exactly such an address. */
-export function feedAddress(siteOrigin: string, env: Record<string, string | undefined>): URL {
+/** The local feed's address when the variable holds exactly "http://127.0.0.1:{port}/". */
+export function localFeedOverride(env: Record<string, string | undefined>): URL | undefined {
   const local = env[localFeedVariable];
   const port = local === undefined ? undefined : localFeed.exec(local)?.[1];
-  if (local !== undefined && port !== undefined && Number(port) <= 65535) return new URL(local);
-  return new URL(feedPath, siteOrigin);
+  return local !== undefined && port !== undefined && Number(port) <= 65535 ? new URL(local) : undefined;
+}
+
+/** The feed folder of a site origin, or the local override when the variable holds exactly such an address. */
+export function feedAddress(siteOrigin: string, env: Record<string, string | undefined>): URL {
+  return localFeedOverride(env) ?? new URL(feedPath, siteOrigin);
 }
 
 const fileNamePattern = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$/;
@@ -55,7 +61,15 @@ export function readFeed(text: string, feed: URL, current: string): FeedOffer | 
   if (size !== undefined && !(Number.isSafeInteger(size) && (size as number) > 0)) {
     throw new Error("更新信息无法读取");
   }
-  return { version, url: new URL(fileName, feed), fileName, sha512, size: size as number | undefined };
+  const extension = /\.[A-Za-z0-9]{1,10}$/.exec(fileName)?.[0] ?? "";
+  return {
+    version,
+    url: new URL(fileName, feed),
+    fileName,
+    localName: `moravel-desktop-${version}${extension}`,
+    sha512,
+    size: size as number | undefined,
+  };
 }
 
 /** Whether `version` may replace `current`: a release (no pre-release) strictly newer. */

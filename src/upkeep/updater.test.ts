@@ -136,7 +136,7 @@ describe("the update controller", () => {
       [...new Set(percents)].sort((a, b) => Number(a) - Number(b)),
       "no repeated or falling percent",
     );
-    assert.deepEqual(readdirSync(join(app.dataDir, "updates")), ["Moravel-Desktop-Setup-1.2.0.exe"]);
+    assert.deepEqual(readdirSync(join(app.dataDir, "updates")), ["moravel-desktop-1.2.0.exe"]);
   });
 
   test("two automatic checks within 10 minutes make one feed request; a manual one right after still checks", async () => {
@@ -174,7 +174,7 @@ describe("the update controller", () => {
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(app.quits.length, 1);
     app.updater.atQuit();
-    assert.deepEqual(app.installed, [join(app.dataDir, "updates", "Moravel-Desktop-Setup-1.2.0.exe")]);
+    assert.deepEqual(app.installed, [join(app.dataDir, "updates", "moravel-desktop-1.2.0.exe")]);
   });
 
   test("with automatic updating on, a ready version installs at quit", async () => {
@@ -215,7 +215,7 @@ describe("the update controller", () => {
     feedState.body = "whole";
     await app.updater.check(true);
     assert.equal((await app.settled()).status, "ready");
-    assert.deepEqual(readdirSync(join(app.dataDir, "updates")), ["Moravel-Desktop-Setup-1.2.0.exe"]);
+    assert.deepEqual(readdirSync(join(app.dataDir, "updates")), ["moravel-desktop-1.2.0.exe"]);
   });
 
   test("switching automatic updating off when ready keeps ready, and checks wait for the install", async () => {
@@ -269,7 +269,7 @@ describe("the update controller", () => {
     const app = controller();
     await app.updater.check(true);
     await app.settled();
-    const file = join(app.dataDir, "updates", "Moravel-Desktop-Setup-1.2.0.exe");
+    const file = join(app.dataDir, "updates", "moravel-desktop-1.2.0.exe");
     const { writeFileSync } = await import("node:fs");
     writeFileSync(file, "changed");
     app.updater.atQuit();
