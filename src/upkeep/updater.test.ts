@@ -72,6 +72,11 @@ beforeEach(() => {
 
 let runs = 0;
 
+/** Turns of the event loop until `done` holds (each turn lets the download's own steps run). */
+async function waitUntil(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setImmediate(resolve));
+}
+
 /** A controller over the stand-in feed with a clock the test moves; records changes and installers run. */
 function controller(overrides: Partial<UpdaterOptions> = {}) {
   let now = 1_000_000;
@@ -183,6 +188,18 @@ describe("the update controller", () => {
     await app.settled();
     app.updater.atQuit();
     assert.equal(app.installed.length, 1);
+  });
+
+  test("a quit during a download ends it and keeps none of its bytes", async () => {
+    feedState.body = "held";
+    const app = controller();
+    await app.updater.check(true);
+    await feedState.halfSent;
+    const folder = join(app.dataDir, "updates");
+    await waitUntil(() => readdirSync(folder).some((name) => name.endsWith(".part")));
+    app.updater.atQuit();
+    await waitUntil(() => readdirSync(folder).length === 0);
+    assert.deepEqual(app.installed, []);
   });
 
   test("an unpackaged program never checks", async () => {

@@ -190,6 +190,9 @@ export function createUpdater(options: UpdaterOptions): Updater {
     },
     state,
     atQuit() {
+      // A download still running has nothing left to finish for.
+      download?.abort();
+      download = undefined;
       if (!ready || current.status !== "ready" || !(installRequested || automatic)) return;
       if (!stillIntact(ready.file, ready.sha512)) return;
       options.runInstaller(ready.file);

@@ -509,3 +509,27 @@ describe("installed network guard", () => {
     });
   });
 });
+
+describe("a guard with a local update feed", () => {
+  test("the named loopback feed is reached over http, its redirects refused, other hosts not", async () => {
+    const feed = await listen(createHttpServer(respond("feed")));
+    const remove = installNetworkGuard({
+      gatewayHosts: new Set(),
+      connectorHosts: new Set(),
+      localFeedHosts: new Set([`127.0.0.1:${feed.port}`]),
+    });
+    try {
+      assert.deepEqual(await fetchReply(globalThis.fetch, `http://127.0.0.1:${feed.port}/ok`), {
+        status: 200,
+        body: "feed",
+      });
+      await assert.rejects(fetchReply(globalThis.fetch, `http://localhost:${feed.port}/ok`), { message: A });
+      await assert.rejects(fetchReply(globalThis.fetch, `http://127.0.0.1:${feed.port}/redirect?to=/ok`), {
+        message: redirectRefusedMessage,
+      });
+    } finally {
+      await remove();
+      feed.server.close();
+    }
+  });
+});
