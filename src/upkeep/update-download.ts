@@ -21,8 +21,7 @@ export interface DownloadOptions {
 export async function downloadInstaller(options: DownloadOptions): Promise<string> {
   const { offer, dir } = options;
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  // Only one installer is kept: older ones and pieces of cancelled or interrupted downloads go.
-  for (const name of readdirSync(dir)) rmSync(join(dir, name), { force: true, recursive: true });
+  clearDownloads(dir);
   const target = join(dir, offer.localName);
   // A name of its own, so a cancelled download cleaning up never removes this one's file.
   const partial = `${target}.${randomBytes(6).toString("hex")}.part`;
@@ -58,6 +57,26 @@ export async function downloadInstaller(options: DownloadOptions): Promise<strin
   }
   renameSync(partial, target);
   return target;
+}
+
+/**
+ * Removes every kept installer and piece of a cancelled or interrupted download. Best effort: a file the system
+ * still holds open stays until the next time.
+ */
+export function clearDownloads(dir: string): void {
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    try {
+      rmSync(join(dir, name), { force: true, recursive: true });
+    } catch {
+      // Still in use.
+    }
+  }
 }
 
 /** Whether the file still has the digest it was downloaded with; a file that does not is deleted. */

@@ -202,6 +202,16 @@ describe("the update controller", () => {
     assert.deepEqual(app.installed, []);
   });
 
+  test("installers an earlier run left behind go when the installed program starts", async () => {
+    const first = controller();
+    await first.updater.check(true);
+    await first.settled();
+    const folder = join(first.dataDir, "updates");
+    assert.equal(readdirSync(folder).length, 1);
+    controller({ dataDir: first.dataDir });
+    assert.deepEqual(readdirSync(folder), []);
+  });
+
   test("an unpackaged program never checks", async () => {
     const app = controller({ installed: false });
     assert.equal((await app.updater.check(true)).status, "idle");

@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { clean, errorMessage, type ViewUpdater } from "../common/index.ts";
 import { noBuy, openSitePage, type SitePageServices } from "../core/index.ts";
-import { downloadInstaller, stillIntact } from "./update-download.ts";
+import { clearDownloads, downloadInstaller, stillIntact } from "./update-download.ts";
 import { type FeedOffer, feedAddress, localFeedVariable, readFeed } from "./update-feed.ts";
 
 export const notReadyMessage = "新版本还没有下载完成";
@@ -67,6 +67,8 @@ export function createUpdater(options: UpdaterOptions): Updater {
   let download: AbortController | undefined;
   let ready: { file: string; sha512: string } | undefined;
   let installRequested = false;
+  // What an earlier run downloaded has been installed or given up: either way it is not wanted any more.
+  if (options.installed) clearDownloads(join(options.dataDir, "updates"));
 
   const state = (): ViewUpdater => ({ ...current, current: options.current });
   const set = (next: Omit<Shown, "at">) => {
