@@ -7,6 +7,20 @@ import { join } from "node:path";
 import type { FeedOffer } from "./update-feed.ts";
 
 export const brokenDownloadMessage = "新版本下载不完整或已被改动，已删除";
+export const unreachableMessage = "无法连接更新服务器，请检查网络";
+
+/**
+ * A request of the updater through the process's fetch (the network guard's). A refusal of the guard keeps its own
+ * text; a cancellation stays a cancellation; any other failure to connect becomes one plain sentence.
+ */
+export async function fetchFeed(url: URL, signal?: AbortSignal): Promise<Response> {
+  try {
+    return await fetch(url, { signal, redirect: "error" });
+  } catch (error) {
+    if (signal?.aborted || (error as { networkGuard?: unknown }).networkGuard) throw error;
+    throw new Error(unreachableMessage);
+  }
+}
 
 export interface DownloadOptions {
   offer: FeedOffer;
@@ -25,7 +39,7 @@ export async function downloadInstaller(options: DownloadOptions): Promise<strin
   const target = join(dir, offer.localName);
   // A name of its own, so a cancelled download cleaning up never removes this one's file.
   const partial = `${target}.${randomBytes(6).toString("hex")}.part`;
-  const answer = await fetch(offer.url, { signal: options.signal, redirect: "error" });
+  const answer = await fetchFeed(offer.url, options.signal);
   if (!answer.ok || !answer.body) throw new Error(`新版本下载失败（HTTP ${answer.status}）`);
   const announced = Number(answer.headers.get("content-length"));
   const expected = offer.size ?? (Number.isSafeInteger(announced) && announced > 0 ? announced : undefined);
@@ -48,7 +62,7 @@ export async function downloadInstaller(options: DownloadOptions): Promise<strin
   } catch (error) {
     await file.close();
     rmSync(partial, { force: true });
-    throw error;
+    throw options.signal.aborted ? error : new Error(brokenDownloadMessage);
   }
   await file.close();
   if ((expected !== undefined && received !== expected) || hash.digest("base64") !== offer.sha512) {

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import type { ViewUpdater } from "../common/index.ts";
-import { brokenDownloadMessage } from "./update-download.ts";
+import { brokenDownloadMessage, unreachableMessage } from "./update-download.ts";
 import { localFeedVariable } from "./update-feed.ts";
 import { createUpdater, notReadyMessage, scheduleChecks, type UpdaterOptions } from "./updater.ts";
 
@@ -266,7 +266,7 @@ describe("the update controller", () => {
       const state = await app.settled();
       assert.equal(state.status, "error");
       assert.equal(state.version, "1.2.0");
-      if (body === "tampered") assert.equal(state.message, brokenDownloadMessage);
+      assert.equal(state.message, brokenDownloadMessage);
       assert.deepEqual(readdirSync(join(app.dataDir, "updates")), [], "nothing is kept");
       app.updater.atQuit();
       assert.deepEqual(app.installed, []);
@@ -278,7 +278,7 @@ describe("the update controller", () => {
     const app = controller({ env: { [localFeedVariable]: "http://127.0.0.1:1/" } });
     const failed = await app.updater.check(true);
     assert.equal(failed.status, "error");
-    assert.ok(failed.message && !failed.message.includes("\n") && failed.message.length <= 200);
+    assert.equal(failed.message, unreachableMessage);
     const again = controller();
     feedState.version = "1.1.0";
     assert.equal((await again.updater.check(true)).status, "latest");

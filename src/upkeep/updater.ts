@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { clean, errorMessage, type ViewUpdater } from "../common/index.ts";
 import { noBuy, openSitePage, type SitePageServices } from "../core/index.ts";
-import { clearDownloads, downloadInstaller, stillIntact } from "./update-download.ts";
+import { clearDownloads, downloadInstaller, fetchFeed, stillIntact } from "./update-download.ts";
 import { type FeedOffer, feedAddress, localFeedVariable, readFeed } from "./update-feed.ts";
 
 export const notReadyMessage = "新版本还没有下载完成";
@@ -147,7 +147,7 @@ export function createUpdater(options: UpdaterOptions): Updater {
       const origin = options.siteOrigin();
       if (!origin && !options.env[localFeedVariable]) throw new Error("请选择主站或备用站");
       const feed = feedAddress(origin ?? "", options.env);
-      const answer = await fetch(new URL("latest.yml", feed), { redirect: "error" });
+      const answer = await fetchFeed(new URL("latest.yml", feed));
       if (!answer.ok) throw new Error(`检查更新失败（HTTP ${answer.status}）`);
       const offer = readFeed(await answer.text(), feed, options.current);
       if (!offer) {
