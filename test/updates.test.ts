@@ -2,7 +2,8 @@
 // the new version, the download shows its progress, and a restart into it waits until no conversation runs.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Page } from "puppeteer-core";
 import { installerBytes } from "../sim/update-feed.ts";
@@ -69,6 +70,22 @@ describe("updating the installed program", () => {
     assert.equal(ctx.updater.state().status, "idle");
     start.release();
     assert.deepEqual(await callAction(page, "saveSettings", settings), {});
+  });
+
+  test("a changed installer is refused and deleted, and nothing offers to restart", async () => {
+    app.gateway.fixture.update = { version: "1.2.0", releaseDate: "2026-12-20T00:00:00.000Z" };
+    app.gateway.knobs.once("update:installer", { malformed: true });
+    assert.equal(((await callAction(page, "checkUpdate")).value as { status: string }).status, "downloading");
+    const failed = await waitFor("the refusal", async () => {
+      const view = (await callAction(page, "state")).value as View;
+      return view.updater?.status === "error" ? view.updater : null;
+    });
+    assert.equal(failed.message, "新版本下载不完整或已被改动，已删除");
+    assert.deepEqual(readdirSync(join(app.dataDir, "updates")), []);
+    assert.equal(await updateNote(), "");
+    await openMenu();
+    assert.ok(await page.$(button("检查更新 · 当前 1.1.0")), "the menu offers a new check, not a restart");
+    await click(page, button("关闭"));
   });
 
   test("a new version downloads with progress; the restart waits for the running conversation", async () => {
