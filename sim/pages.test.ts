@@ -195,4 +195,30 @@ describe("the update feed", () => {
     assert.match(yml.text, new RegExp(`size: ${bytes.length}\\n`));
     assert.equal((await client.request(`${sim.sites[0].origin}/downloads/moravel-desktop/Old-1.0.0.exe`)).status, 404);
   });
+
+  test("installer knobs: held after half, tampered, cut; latest.yml untouched by them", async () => {
+    sim.fixture.update = { version: "1.2.0", releaseDate: "2026-12-20T00:00:00.000Z" };
+    const address = `${sim.sites[0].origin}/downloads/moravel-desktop/Moravel-Desktop-Setup-1.2.0.exe`;
+    const whole = Buffer.from(await (await fetch(address, { dispatcher: client.agent })).arrayBuffer());
+    const hold = sim.knobs.holdRequest("update:installer");
+    assert.equal((await client.request(`${sim.sites[0].origin}/downloads/moravel-desktop/latest.yml`)).status, 200);
+    const answer = await fetch(address, { dispatcher: client.agent });
+    const reader = answer.body!.getReader();
+    let received = 0;
+    while (received < whole.length / 2) received += (await reader.read()).value!.byteLength;
+    await hold.arrived;
+    assert.equal(received, whole.length / 2, "nothing past the half before the release");
+    hold.release();
+    while (!(await reader.read()).done);
+
+    sim.knobs.once("update:installer", { malformed: true });
+    const tampered = Buffer.from(await (await fetch(address, { dispatcher: client.agent })).arrayBuffer());
+    assert.equal(tampered.length, whole.length);
+    assert.ok(tampered.subarray(0, whole.length / 2).equals(whole.subarray(0, whole.length / 2)));
+    assert.ok(!tampered.equals(whole));
+
+    sim.knobs.once("update:installer", { cutAfterEvents: 0 });
+    const cut = await fetch(address, { dispatcher: client.agent });
+    await assert.rejects(cut.arrayBuffer());
+  });
 });

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { answerFault } from "./faults.ts";
 import type { SimFixture } from "./fixture.ts";
 import { sendText } from "./http.ts";
-import type { SimKnobs } from "./knobs.ts";
+import type { SimFault, SimKnobs } from "./knobs.ts";
 import { page } from "./pages.ts";
 
 /** What the update feed needs. */
@@ -48,6 +48,31 @@ export function latestYml(version: string, releaseDate: string): string {
   ].join("\n");
 }
 
+/**
+ * The installer sent as a fault asks: held after its first half until the gate opens (a download in progress),
+ * with its second half changed (a tampered file), or cut off after its first half (a broken connection).
+ */
+async function sendInstallerFaulty(res: ServerResponse, bytes: Buffer, fault: SimFault): Promise<void> {
+  const half = Math.floor(bytes.length / 2);
+  res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(bytes.length) });
+  if (fault.malformed) {
+    const changed = Buffer.from(bytes);
+    for (let at = half; at < changed.length; at += 1) changed[at] = changed[at] ^ 0xff;
+    res.end(changed);
+    return;
+  }
+  await new Promise<void>((resolve) => res.write(bytes.subarray(0, half), () => resolve()));
+  if (fault.cutAfterEvents !== undefined) {
+    res.destroy();
+    return;
+  }
+  if (fault.gate) {
+    fault.gate.arrive();
+    await Promise.race([fault.gate.opened, new Promise((resolve) => res.once("close", resolve))]);
+  }
+  if (!res.destroyed) res.end(bytes.subarray(half));
+}
+
 /** Serves the update feed folder of a site host. Gives false for other paths. */
 export async function handleUpdateFeed(
   ctx: UpdateFeedContext,
@@ -56,13 +81,20 @@ export async function handleUpdateFeed(
   url: URL,
 ): Promise<boolean> {
   if (!url.pathname.startsWith(folder) || (req.method !== "GET" && req.method !== "HEAD")) return false;
-  const fault = ctx.knobs.take(["update"]);
-  if (await answerFault(res, fault, (status, message) => message || String(status))) return true;
   const { version, releaseDate } = ctx.fixture.update;
   const name = url.pathname.slice(folder.length);
+  const isInstaller = name === installerName(version);
+  // "update:installer-start" acts before the installer's first byte, "update:installer" on its bytes.
+  if (isInstaller && (await answerFault(res, ctx.knobs.take(["update:installer-start"]), String))) return true;
+  const fault = ctx.knobs.take(isInstaller ? ["update:installer", "update"] : ["update"]);
+  if (isInstaller && fault && (fault.gate || fault.malformed || fault.cutAfterEvents !== undefined)) {
+    await sendInstallerFaulty(res, installerBytes(version), fault);
+    return true;
+  }
+  if (await answerFault(res, fault, (status, message) => message || String(status))) return true;
   if (name === "latest.yml") {
     sendText(res, 200, latestYml(version, releaseDate), "text/yaml; charset=utf-8");
-  } else if (name === installerName(version)) {
+  } else if (isInstaller) {
     const bytes = installerBytes(version);
     res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(bytes.length) });
     res.end(bytes);

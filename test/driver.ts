@@ -26,6 +26,8 @@ export interface AppOptions {
   turnRetry?: StartOptions["turnRetry"];
   /** How long a model request may stay silent (the program's two minutes by default). */
   streamSilenceMs?: number;
+  /** Runs as the installed program (which updates itself). */
+  installed?: boolean;
   /** Runs after the window exists and before the page loads: the window of "still loading". */
   duringLoad?(app: Pick<AppHandle, "secondLaunch" | "home">): Promise<void>;
 }
@@ -79,7 +81,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppHandle> {
     desktop = await startDesktop({
       argv: options.argv ?? [],
       env: process.env,
-      config: standInConfig(gateway),
+      config: { ...standInConfig(gateway), packaged: options.installed === true },
       seams: isolatedSeams(home),
       turnRetry: options.turnRetry ?? { maxRetries: 2, baseDelayMs: 10 },
       streamSilenceMs: options.streamSilenceMs,

@@ -1,3 +1,5 @@
+import { createHash } from "node:crypto";
+import { appendFileSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { SystemSeams } from "../src/app/main.ts";
 import { type BuildConfig, loadBuildConfig } from "../src/core/build-config.ts";
@@ -31,6 +33,8 @@ export function homeFiles(home: string) {
     clipboard: join(home, "clipboard.jsonl"),
     /** The queue of dialog answers (see `queueDialogAnswers`). */
     dialogs: join(home, "dialogs.json"),
+    /** One JSON line per installer the app ran at quit: its path and the SHA-512 (base64) of what it held. */
+    installed: join(home, "installed.jsonl"),
   };
 }
 
@@ -42,6 +46,10 @@ export function isolatedSeams(home: string): SystemSeams {
     clipboard: fileClipboard(files.clipboard),
     dialogs: scriptedDialogs(files.dialogs),
     headless: true,
+    runInstaller(file) {
+      const sha512 = createHash("sha512").update(readFileSync(file)).digest("base64");
+      appendFileSync(files.installed, `${JSON.stringify({ file, sha512 })}\n`);
+    },
   };
 }
 

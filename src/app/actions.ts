@@ -36,7 +36,13 @@ import {
   stopAction,
   takeReturnedAction,
 } from "../runs/index.ts";
-import { copyError, exportDiagnostics } from "../upkeep/index.ts";
+import {
+  checkUpdateAction,
+  copyError,
+  exportDiagnostics,
+  installUpdateAction,
+  openUpdateAction,
+} from "../upkeep/index.ts";
 import {
   bindProject,
   cancelProjectSearch,
@@ -82,6 +88,9 @@ export const actions: ActionTable<AppServices> = {
   route: routeAction,
   setReasoning: setReasoning,
   picture: pictureAction,
+  checkUpdate: checkUpdateAction,
+  installUpdate: installUpdateAction,
+  openUpdate: openUpdateAction,
   project: bindProject,
   search: searchProject,
   cancelSearch: cancelProjectSearch,

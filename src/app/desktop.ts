@@ -19,6 +19,7 @@ import {
 import { accountOperations, refreshAtStart, requireUsableGrant, viewReasoning } from "../gateway/index.ts";
 import { readClipboard, writeClipboard } from "../platform/clipboard/index.ts";
 import { systemDialogs } from "../platform/dialogs/index.ts";
+import { runInstaller } from "../platform/installer/index.ts";
 import { installNetworkGuard } from "../platform/network/index.ts";
 import { openUrl, systemLauncher } from "../platform/opener/index.ts";
 import { userProtector } from "../platform/protect/index.ts";
@@ -32,7 +33,7 @@ import {
   loadAssistantTurn,
   type RunTable,
 } from "../runs/index.ts";
-import { recordDiagnostic } from "../upkeep/index.ts";
+import { createUpdater, localFeedOverride, programVersion, recordDiagnostic, scheduleChecks } from "../upkeep/index.ts";
 import { backgroundJobs, cancelSearch, closeSearchPool, forgetBackground } from "../workspace/index.ts";
 import { actions, grantChecked } from "./actions.ts";
 import { firstLink } from "./deep-links.ts";
@@ -62,6 +63,7 @@ function systemSeams(given: Partial<SystemSeams> = {}): SystemSeams {
     dialogs: given.dialogs ?? systemDialogs(),
     clipboard: given.clipboard ?? { write: writeClipboard, read: readClipboard },
     headless: given.headless ?? false,
+    runInstaller: given.runInstaller ?? runInstaller,
   };
 }
 
@@ -96,10 +98,13 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
     // Only the installed program owns the scheme; a development checkout must not take it over.
     await registerUrlScheme({ command: [process.execPath, join(appRoot, "bin", "moravel.mjs")] }).catch(() => {});
   }
+  const env = options.env ?? process.env;
+  const localFeed = localFeedOverride(env);
   const removeGuard = installNetworkGuard({
     gatewayHosts: state.gatewayHosts,
     connectorHosts: state.connectorHosts,
     gatewayCa: config.gatewayCa,
+    localFeedHosts: new Set(localFeed ? [localFeed.host] : []),
   });
   const store = openStore(join(dataDir, "local"), userProtector());
   try {
@@ -107,6 +112,23 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
   } catch {
     // Unreadable settings give the defaults.
   }
+
+  const updater = createUpdater({
+    siteOrigin: () => {
+      const key = state.user?.site ?? state.preferredLoginSite;
+      return config.sites.find((site) => site.key === key)?.origin;
+    },
+    onChange: () => snapshot.fire(),
+    automatic: state.desktopSettings.autoUpdate,
+    current: programVersion(),
+    installed: config.packaged === true,
+    env,
+    dataDir,
+    now: () => Date.now(),
+    quit: () => void quit(),
+    runInstaller: seams.runInstaller,
+  });
+  let stopChecks = () => {};
 
   let finish: () => void = () => {};
   const done = new Promise<void>((resolve) => {
@@ -169,7 +191,8 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
       reasoning: () => viewReasoning(state),
       webSearchAvailable: unbuilt.webSearchAvailable,
       canUndo: unbuilt.canUndo,
-      updater: unbuilt.updater,
+      // Only the installed program updates itself; elsewhere the page draws no update controls.
+      updater: () => (config.packaged ? updater.state() : null),
     },
   });
   const pushState = () => snapshot.fire();
@@ -193,7 +216,8 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
     recordDiagnostic: (failure: unknown) => recordDiagnostic({ state, store }, failure),
     scheduleBills: unbuilt.scheduleBills,
     resetBillPortal: unbuilt.resetBillPortal,
-    setAutomaticUpdates: unbuilt.setAutomaticUpdates,
+    updater,
+    setAutomaticUpdates: (automatic: boolean) => updater.setAutomatic(automatic),
     planRepairs: unbuilt.planRepairs,
     runTurn: async (args: AssistantArgs) => {
       const runAssistant = await loadAssistantTurn();
@@ -246,14 +270,22 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
   // The agent runtime is most of the program's code: it loads now, after the first snapshot is drawn, rather than
   // blocking the first send. A failure here shows itself again at that send.
   void loadAssistantTurn().catch(() => {});
+  if (config.packaged) stopChecks = scheduleChecks(updater);
 
   async function quit(): Promise<void> {
     quitting ??= (async () => {
+      stopChecks();
       await services.beforeQuit();
       await shell.close();
       closeSearchPool();
       await removeGuard();
       await instance.release();
+      // The installer replaces this program: it may start only once the lock and the window are gone.
+      try {
+        updater.atQuit();
+      } catch {
+        // An installer that cannot start leaves this version in place; the quit itself must finish.
+      }
       finish();
     })();
     return quitting;

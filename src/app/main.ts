@@ -4,6 +4,7 @@
 import { join } from "node:path";
 import type { BuildConfig } from "../core/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
+import type { RunInstaller } from "../platform/installer/index.ts";
 import type { Launcher } from "../platform/opener/index.ts";
 import { userDataDir } from "../platform/paths/index.ts";
 import { type BridgeCall, openChromiumShell, type Reply } from "../platform/shell/index.ts";
@@ -34,6 +35,8 @@ export interface SystemSeams {
   clipboard: { write(text: string): Promise<void>; read(): Promise<string> };
   /** Runs the window without showing it. */
   headless: boolean;
+  /** Runs a downloaded, checked installer after the program has quit. */
+  runInstaller: RunInstaller;
 }
 
 export interface StartOptions {

@@ -3,7 +3,7 @@
 import type { SettingsContext, SitePageServices, ThreadServices } from "../core/index.ts";
 import type { AccountServices } from "../gateway/index.ts";
 import type { RunServices } from "../runs/index.ts";
-import type { DiagnosticsServices } from "../upkeep/index.ts";
+import type { DiagnosticsServices, UpdaterServices } from "../upkeep/index.ts";
 import type { WorkspaceServices } from "../workspace/index.ts";
 
 export interface AppServices
@@ -13,7 +13,8 @@ export interface AppServices
     AccountServices,
     WorkspaceServices,
     RunServices,
-    DiagnosticsServices {
+    DiagnosticsServices,
+    UpdaterServices {
   /** The per-user application data folder (the store is its folder "local"). */
   dataDir: string;
   /** Publishes every run's pending text and ends the runs, before the window closes. */

@@ -1,5 +1,5 @@
-// What the subsystems still to come will supply: billing (bill reconciliation and its portal), the updater and
-// the change records of code mode. Until each lands its seam is answered here, in one visible place,
+// What the subsystems still to come will supply: billing (bill reconciliation and its portal) and the change
+// records of code mode. Until each lands its seam is answered here, in one visible place,
 // by doing nothing; start-up replaces a row with the real service when its subsystem arrives.
 import { noPlanRepairs } from "../core/index.ts";
 
@@ -8,12 +8,8 @@ export const unbuilt = {
   scheduleBills(_delayMs: number): void {},
   /** The bill portal window: there is none yet. */
   resetBillPortal(): void {},
-  /** The update controller: nothing checks for updates yet. */
-  setAutomaticUpdates(_automatic: boolean): void {},
   /** Change records: no repairs without code mode's records. */
   planRepairs: noPlanRepairs,
-  /** The snapshot's update line: no updater yet. */
-  updater: () => null,
   /** Hosted web search is not offered yet. */
   webSearchAvailable: () => false,
   /** Undo of change records is not offered yet. */

@@ -16,6 +16,8 @@ export interface BuildConfig {
   sites: [SiteConfig, SiteConfig];
   /** PEM file of the development gateway's certificate authority; trusted only in development builds. */
   gatewayCa?: string;
+  /** The installed program (the packager's marker is present): only it updates itself. */
+  packaged?: boolean;
 }
 
 /** The program's own folder (the one holding package.json, `config/` and `dist/`). */
@@ -31,6 +33,7 @@ export function loadBuildConfig(): BuildConfig {
   const config = JSON.parse(readFileSync(file, "utf8")) as BuildConfig;
   if (config.gatewayCa && !isAbsolute(config.gatewayCa)) config.gatewayCa = join(appRoot, config.gatewayCa);
   if (config.flavor !== "development") delete config.gatewayCa;
+  config.packaged = packaged;
   return config;
 }
 

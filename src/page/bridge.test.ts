@@ -7,10 +7,6 @@ declare const call: typeof action;
 export function callsOutsideTheContract(): void {
   // Controls for these are not drawn until their actions are declared.
   // @ts-expect-error not an action of the contract
-  void call("checkUpdate", {});
-  // @ts-expect-error not an action of the contract
-  void call("installUpdate", {});
-  // @ts-expect-error not an action of the contract
   void call("connectBills", {});
   // @ts-expect-error not an action of the contract
   void call("refreshBills", {});

@@ -1,4 +1,4 @@
-// The public face of upkeep (diagnostics, and updates once they land): start-up imports it from here.
+// The public face of upkeep (diagnostics and updates): start-up imports it from here.
 export { copyableError } from "./copyable-error.ts";
 export {
   type DiagnosticCategory,
@@ -18,3 +18,15 @@ export {
   probeTexts,
   programVersion,
 } from "./diagnostics-actions.ts";
+export { brokenDownloadMessage, downloadInstaller } from "./update-download.ts";
+export { feedAddress, isOffered, localFeedOverride, localFeedVariable, readFeed } from "./update-feed.ts";
+export {
+  checkUpdateAction,
+  createUpdater,
+  installUpdateAction,
+  notReadyMessage,
+  openUpdateAction,
+  scheduleChecks,
+  type Updater,
+  type UpdaterServices,
+} from "./updater.ts";

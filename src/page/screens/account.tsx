@@ -1,6 +1,6 @@
 // The account footer, the account menu and what it leads to (shortcuts, clearing local records), and the update
 // note above the footer.
-import type { ViewAccount } from "../../common/index.ts";
+import type { ViewAccount, ViewUpdater } from "../../common/index.ts";
 import { ps } from "../app.ts";
 import { closeDialog, openDialog, warn } from "../commands.ts";
 import { type DialogDrawing, type NoProps, registerDialog } from "../dialogs.ts";
@@ -112,7 +112,7 @@ function accountMenuDialog(): DialogDrawing | null {
                 "key",
               )
             : null}
-          {/* The update item comes back with the checkUpdate and installUpdate actions. */}
+          {view.updater ? updateItem(view.updater) : null}
           {btn(
             "导出诊断信息",
             async () => {
@@ -161,6 +161,34 @@ function accountMenuDialog(): DialogDrawing | null {
   };
 }
 
+/** The menu's update item: restart into a downloaded version, or check now and say what came of it. */
+function updateItem(updater: ViewUpdater) {
+  if (updater.status === "ready") {
+    return btn(
+      `重启并更新到 ${updater.version ?? ""}`,
+      async () => {
+        closeDialog();
+        await action("installUpdate");
+      },
+      "menu-item",
+      "refresh",
+    );
+  }
+  return btn(
+    `检查更新 · 当前 ${updater.current}`,
+    async () => {
+      closeDialog();
+      const result = await action("checkUpdate");
+      if (result.status === "latest") warn(`已是最新版本 ${result.current}。`);
+      else if (result.status === "downloading") {
+        warn(`发现新版本 ${result.version ?? ""}，正在后台下载，下载完会提示重启。`);
+      } else if (result.status === "error") warn(`检查更新没有成功：${result.message ?? ""}`);
+    },
+    "menu-item",
+    "refresh",
+  );
+}
+
 /** The footer button that opens the account menu. */
 export function accountButton(account: ViewAccount) {
   return (
@@ -185,7 +213,17 @@ function UpdateNote() {
   const view = ps.view;
   const updater = view?.updater;
   if (!view?.account || view.login || !updater) return null;
-  // The ready state's "重启并更新到 …" button comes back with the installUpdate action.
+  if (updater.status === "ready") {
+    return btn(
+      `重启并更新到 ${updater.version ?? ""}`,
+      async () => {
+        if (ps.view?.runCount) throw new Error("还有对话在运行。等它们完成或停止后再重启更新。");
+        await action("installUpdate");
+      },
+      "update-ready",
+      "spark",
+    );
+  }
   if (updater.status !== "downloading") return null;
   const percent = Math.round(Math.max(0, Math.min(100, Number(updater.percent) || 0)));
   return (

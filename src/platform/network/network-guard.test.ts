@@ -140,6 +140,30 @@ describe("decideRequest", () => {
     assert.deepEqual(modes, ["error", "error", "follow"]);
   });
 
+  test("only the named local feed is reached over http, and only on 127.0.0.1", () => {
+    const localFeedHosts = new Set(["127.0.0.1:47810"]);
+    const cases: [string, string][] = [
+      ["http://127.0.0.1:47810/latest.yml", "localFeed"],
+      ["http://127.0.0.1:47811/latest.yml", A],
+      ["http://localhost:47810/latest.yml", A],
+      ["http://0x7f.0.0.1:47810/latest.yml", "localFeed"],
+      ["https://127.0.0.1:47810/latest.yml", A],
+    ];
+    const got = cases.map(([target]) => {
+      const decision = decideRequest(target, {
+        gatewayHosts: new Set(),
+        connectorHosts,
+        signIn: false,
+        localFeedHosts,
+      });
+      return decision.allowed ? `${decision.rule} ${decision.redirects}` : decision.message;
+    });
+    assert.deepEqual(
+      got,
+      cases.map(([, expected]) => (expected === "localFeed" ? "localFeed error" : expected)),
+    );
+  });
+
   test("a URL object is decided like its text", () => {
     const decision = decideRequest(new URL("https://GW.example:443/x"), {
       gatewayHosts,
@@ -483,5 +507,29 @@ describe("installed network guard", () => {
       status: 200,
       body: "gateway",
     });
+  });
+});
+
+describe("a guard with a local update feed", () => {
+  test("the named loopback feed is reached over http, its redirects refused, other hosts not", async () => {
+    const feed = await listen(createHttpServer(respond("feed")));
+    const remove = installNetworkGuard({
+      gatewayHosts: new Set(),
+      connectorHosts: new Set(),
+      localFeedHosts: new Set([`127.0.0.1:${feed.port}`]),
+    });
+    try {
+      assert.deepEqual(await fetchReply(globalThis.fetch, `http://127.0.0.1:${feed.port}/ok`), {
+        status: 200,
+        body: "feed",
+      });
+      await assert.rejects(fetchReply(globalThis.fetch, `http://localhost:${feed.port}/ok`), { message: A });
+      await assert.rejects(fetchReply(globalThis.fetch, `http://127.0.0.1:${feed.port}/redirect?to=/ok`), {
+        message: redirectRefusedMessage,
+      });
+    } finally {
+      await remove();
+      feed.server.close();
+    }
   });
 });

@@ -31,11 +31,18 @@ export interface NetworkRules {
   connectorHosts: ReadonlySet<string>;
   /** Whether a connector sign-in is in progress in the calling context. */
   signIn: boolean;
+  /** Loopback hosts of a local update feed, reached over http. */
+  localFeedHosts?: ReadonlySet<string>;
 }
 
 /** The guard's verdict on one target; an allowed verdict carries the parsed URL that will be connected to. */
 export type NetworkDecision =
-  | { allowed: true; rule: "gateway" | "connectorSignIn" | "connector"; url: URL; redirects: "error" | "follow" }
+  | {
+      allowed: true;
+      rule: "gateway" | "connectorSignIn" | "connector" | "localFeed";
+      url: URL;
+      redirects: "error" | "follow";
+    }
   | { allowed: false; message: string };
 
 const loopbackNames = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -53,7 +60,8 @@ export function isConnectorAuthUrl(target: string | URL): boolean {
 }
 
 /**
- * Decides one target in the fixed order: gateway host (https only), connector sign-in address while a sign-in
+ * Decides one target in the fixed order: gateway host (https only), a local update feed named at start (http to
+ * 127.0.0.1 only), connector sign-in address while a sign-in
  * runs, connector host (http or https), else refused.
  *
  * Targets are parsed with the WHATWG URL parser, the one undici uses to connect, and compared by the canonical
@@ -69,6 +77,9 @@ export function decideRequest(target: string | URL, rules: NetworkRules): Networ
   if (host !== "" && rules.gatewayHosts.has(host)) {
     if (url.protocol !== "https:") return { allowed: false, message: gatewayOnlyMessage };
     return { allowed: true, rule: "gateway", url, redirects: "error" };
+  }
+  if (url.protocol === "http:" && url.hostname === "127.0.0.1" && rules.localFeedHosts?.has(host)) {
+    return { allowed: true, rule: "localFeed", url, redirects: "error" };
   }
   if (rules.signIn && isConnectorAuthUrl(url)) {
     return { allowed: true, rule: "connectorSignIn", url, redirects: "error" };
@@ -110,6 +121,8 @@ export interface NetworkGuardOptions {
   gatewayCa?: string;
   /** Whether a connector sign-in is in progress in the calling context; `inConnectorSignIn` by default. */
   connectorSignIn?: () => boolean;
+  /** Loopback hosts of a local update feed (development only), reached over http. */
+  localFeedHosts?: ReadonlySet<string>;
 }
 
 const legacyDispatcherKey = Symbol.for("undici.globalDispatcher.1");
@@ -133,6 +146,7 @@ export function installNetworkGuard(options: NetworkGuardOptions): () => Promise
     gatewayHosts: options.gatewayHosts,
     connectorHosts: options.connectorHosts,
     signIn: signIn(),
+    localFeedHosts: options.localFeedHosts,
   });
   const agent = options.gatewayCa
     ? new Agent({ connect: { ca: [...getCACertificates("default"), readFileSync(options.gatewayCa, "utf8")] } })
