@@ -27,10 +27,12 @@ import {
 import {
   approveAction,
   forkThread,
+  openCitationAction,
   queueFollowUpAction,
   recoverFollowUpAction,
   retryAction,
   sendAction,
+  setWebSearchAction,
   steerAction,
   stopAction,
   takeReturnedAction,
@@ -101,6 +103,8 @@ export const actions: ActionTable<AppServices> = {
   stop: stopAction,
   approve: approveAction,
   forkThread: forkThread,
+  setWebSearch: setWebSearchAction,
+  openCitation: openCitationAction,
 };
 
 /** Actions that need a grant that is not blocked. */

@@ -14,8 +14,6 @@ export const unbuilt = {
   planRepairs: noPlanRepairs,
   /** The snapshot's update line: no updater yet. */
   updater: () => null,
-  /** Hosted web search is not offered yet. */
-  webSearchAvailable: () => false,
   /** Undo of change records is not offered yet. */
   canUndo: () => false,
 };

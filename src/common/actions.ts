@@ -175,6 +175,8 @@ export interface Actions {
   stop: { args: { threadId?: string }; result: undefined };
   approve: { args: { id: string; kind: string; yes: boolean }; result: undefined };
   forkThread: { args: { threadId: string; messageIndex: number }; result: undefined };
+  setWebSearch: { args: { threadId: string; enable: boolean }; result: undefined };
+  openCitation: { args: { threadId: string; messageIndex: number; citationIndex: number }; result: undefined };
 }
 
 export type ActionName = keyof Actions;
