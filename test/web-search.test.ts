@@ -1,6 +1,9 @@
 // Hosted web search in the real window against the local gateway: the per-chat switch, the provider's search
 // tool on the answer request, the sources under the answer and their opening through the system browser.
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { AppServices } from "../src/app/services.ts";
 import { threadDir } from "../src/core/record-names.ts";
@@ -179,6 +182,42 @@ describe("the switch's guards", () => {
     await runEnded(ctx, thread);
     await app.page.waitForSelector(`${switchBox}:enabled`);
     assert.equal(thread.webSearch, undefined);
+  });
+});
+
+describe("code mode", () => {
+  test("a chat given a project folder offers no switch, and its requests never carry the tool", async () => {
+    const thread = await newChat(app, 11, "gpt-6.2-astra");
+    await switchOn(thread);
+    const folder = mkdtempSync(join(tmpdir(), "moravel-search-"));
+    try {
+      // The window still shows the chat's switch when the main process already knows better.
+      thread.project = folder;
+      await click(app.page, switchBox);
+      await app.page.waitForFunction(
+        () => document.querySelector(".notice-text")?.textContent === "当前模型无法使用联网搜索。",
+      );
+      await app.page.waitForFunction(
+        (selector) => (document.querySelector(selector) as HTMLInputElement).checked,
+        {},
+        switchBox,
+      );
+      ctx.pushState();
+      await app.page.waitForSelector(".composer-options .permission-chip");
+      assert.equal(await app.page.$(switchBox), null);
+      const shown = (await view(app)).thread;
+      assert.deepEqual([shown?.webSearchAvailable, shown?.webSearch], [false, false]);
+      assert.deepEqual(await act(app, "setWebSearch", { threadId: thread.id, enable: false }), {
+        error: "当前模型无法使用联网搜索。",
+      });
+      assert.deepEqual(await act(app, "send", { text: "[search] 新闻", mode: "code" }), {});
+      await runEnded(ctx, thread);
+      assert.equal(thread.webSearch, true, "the stored switch is left as it was");
+      assert.equal(lastAnswer(thread).text, "这次请求没有开启联网搜索，我无法查询最新信息。");
+      assert.equal(lastAnswer(thread).citations, undefined);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 
