@@ -36,7 +36,7 @@ function lastAnswer(thread: Thread): AssistantMessage {
 /** The sources fold of the last answer, opened: its heading and each entry's tag, label and tooltip. */
 async function shownSources() {
   const { page } = app;
-  await page.waitForSelector(".msg.assistant .sources");
+  await page.waitForFunction(() => [...document.querySelectorAll(".msg.assistant")].at(-1)?.querySelector(".sources"));
   await page.evaluate(() => {
     const fold = [...document.querySelectorAll(".msg.assistant")].at(-1)?.querySelector(".sources");
     if (fold && !(fold as HTMLDetailsElement).open) (fold.querySelector("summary") as HTMLElement).click();
@@ -139,6 +139,10 @@ describe("a chat on a model with hosted search", () => {
         links: 0,
       });
       assert.deepEqual(await openEach(2), pages);
+
+      // The search answer goes back to the model with the next message as any other answer does.
+      await sendAndWait(app, "[echo] 谢谢");
+      assert.deepEqual([thread.paused, lastAnswer(thread).text, lastAnswer(thread).citations], ["", "谢谢", undefined]);
     });
   }
 });
