@@ -51,7 +51,7 @@ async function shownSources() {
         entry.textContent,
         entry.getAttribute("title"),
       ]),
-      markup: fold?.querySelectorAll(".source-list b").length,
+      markup: fold?.querySelectorAll(".source-list b, .source-list img").length,
       links: document.querySelectorAll(".transcript a, .transcript [href]").length,
     };
   });
@@ -244,7 +244,7 @@ describe("addresses a browser must never get", () => {
     answer.citations?.splice(1, 0, { url: "javascript:alert(document.domain)", title: "<b>脚本</b>" });
     answer.citations?.push({ url: "file:///etc/passwd", title: "本机文件" });
     // A visible change in the same record tells when the window has drawn it.
-    if (answer.citations) answer.citations[2].title = "使用指南（新版）";
+    if (answer.citations) answer.citations[2].title = "<img src=x>使用指南（新版）";
     ctx.pushState();
     await waitFor("the snapshot with the altered record", async () => {
       const message = (await view(app)).thread?.messages.at(-1);
@@ -262,6 +262,7 @@ describe("addresses a browser must never get", () => {
       pages,
     );
     assert.deepEqual([redrawn.heading, redrawn.markup, redrawn.links], ["查看来源（2）", 0, 0]);
+    assert.equal(redrawn.entries[1][1], "<img src=x>使用指南（新版） · example.org", "a title is text, never markup");
     const seen = app.opened().length;
     const messageIndex = thread.messages.length - 1;
     const replies = [];
