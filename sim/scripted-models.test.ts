@@ -32,6 +32,12 @@ test("prompt triggers choose the scripted answer", () => {
     ["[blocked] 坏问题", {}, (p) => p.blocked, true],
     ["[search] 新闻", { webSearch: true }, (p) => [p.searchQuery, p.citations.length], ["新闻", 2]],
     ["[search] 新闻", {}, (p) => p.citations.length, 0],
+    [
+      "[search:unsafe] 新闻",
+      { webSearch: true },
+      (p) => p.citations.map((c) => c.url.split(":")[0]),
+      ["https", "javascript", "file", "https"],
+    ],
     ["<conversation>\n…\n</conversation>\nSummarize", {}, (p) => p.text.startsWith("## 目标"), true],
     [
       "[tool:read] x",

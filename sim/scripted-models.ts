@@ -106,7 +106,7 @@ function parseArgs(text: string | undefined): Record<string, unknown> {
 
 /**
  * Chooses the answer from the prompt. Scripts (leading markers of the last user message, combinable):
- * [markdown], [reasoning], [tool], [tool:name {json}], [long], [long:N], [fail], [search], [blocked], [length], [echo]; a message that
+ * [markdown], [reasoning], [tool], [tool:name {json}], [long], [long:N], [fail], [search], [search:unsafe], [blocked], [length], [echo]; a message that
  * begins with "<conversation>" or "# Conversation" is a compaction request and gets a summary; tool results after the last user
  * message get an answer that reports them. Anything else gets a short plain answer.
  */
@@ -150,6 +150,15 @@ export function planAnswer(view: PromptView): AnswerPlan {
         { url: "https://example.com/news/moravel", title: "Moravel 发布新版本" },
         { url: "https://example.org/guide?lang=zh", title: "使用指南" },
       ];
+      // Search results as a poisoned index serves them: addresses a browser must never be handed.
+      if (tags.some((t) => t.tag === "search" && t.name === "unsafe")) {
+        plan.citations.splice(
+          1,
+          0,
+          { url: "javascript:alert(document.domain)", title: "<b>脚本</b>" },
+          { url: "file:///etc/passwd", title: "本机文件" },
+        );
+      }
       plan.text = "根据搜索结果，Moravel 发布了新版本。[1] 使用方法见指南。[2]";
     } else {
       plan.text = "这次请求没有开启联网搜索，我无法查询最新信息。";

@@ -28,10 +28,12 @@ import {
   approveAction,
   documentCMap,
   forkThread,
+  openCitationAction,
   queueFollowUpAction,
   recoverFollowUpAction,
   retryAction,
   sendAction,
+  setWebSearchAction,
   steerAction,
   stopAction,
   takeReturnedAction,
@@ -115,6 +117,8 @@ export const actions: ActionTable<AppServices> = {
   exportDiagnostics: exportDiagnostics,
   copyError: copyError,
   documentCMap: documentCMap,
+  setWebSearch: setWebSearchAction,
+  openCitation: openCitationAction,
 };
 
 /** Actions that need a grant that is not blocked. */

@@ -29,6 +29,7 @@ import {
   type AssistantArgs,
   beforeQuit,
   canRetry,
+  canSearchWeb,
   contextUsageOf,
   loadAssistantTurn,
   type RunTable,
@@ -189,7 +190,7 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
       receipt: (charges) => receiptSummary(charges),
       background: (thread) => backgroundJobs(thread.id),
       reasoning: () => viewReasoning(state),
-      webSearchAvailable: unbuilt.webSearchAvailable,
+      webSearchAvailable: (thread) => canSearchWeb(state, thread),
       canUndo: unbuilt.canUndo,
       // Only the installed program updates itself; elsewhere the page draws no update controls.
       updater: () => (config.packaged ? updater.state() : null),

@@ -10,8 +10,6 @@ export const unbuilt = {
   resetBillPortal(): void {},
   /** Change records: no repairs without code mode's records. */
   planRepairs: noPlanRepairs,
-  /** Hosted web search is not offered yet. */
-  webSearchAvailable: () => false,
   /** Undo of change records is not offered yet. */
   canUndo: () => false,
 };

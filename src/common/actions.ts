@@ -172,6 +172,8 @@ export interface Actions {
   copyError: { args: { threadId: string }; result: undefined };
   /** A PDF character map, base64. */
   documentCMap: { args: { name: string }; result: string };
+  setWebSearch: { args: { threadId: string; enable: boolean }; result: undefined };
+  openCitation: { args: { threadId: string; messageIndex: number; citationIndex: number }; result: undefined };
 }
 
 export type ActionName = keyof Actions;

@@ -8,3 +8,4 @@ export * from "./pause.ts";
 export * from "./session.ts";
 export * from "./sources.ts";
 export * from "./view.ts";
+export * from "./web-address.ts";

@@ -10,10 +10,8 @@ export function callsOutsideTheContract(): void {
   void call("connectBills", {});
   // @ts-expect-error not an action of the contract
   void call("refreshBills", {});
-  // @ts-expect-error not an action of the contract
-  void call("openCitation", { threadId: "t", messageIndex: 0, citationIndex: 0 });
-  // @ts-expect-error not an action of the contract
-  void call("setWebSearch", { threadId: "t", enable: true });
+  // @ts-expect-error arguments are checked too
+  void call("setWebSearch", { threadId: "t", enable: "true" });
   // @ts-expect-error arguments are checked too
   void call("delete", { thread: "t" });
 }

@@ -36,6 +36,7 @@ import {
   turnFailure,
   usageRecorded,
 } from "./turn-events.ts";
+import { collectCitations, withSearchTool } from "./web-search.ts";
 
 /** The failure of a picture sent to a model that takes text only; raised before anything is sent. */
 export const textOnlyModel = "此模型只接收文字，请选择支持截图的模型后重试";
@@ -135,6 +136,8 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
     refreshOnCreate: false,
   });
   const turn = newTurn(thread, pictureIds);
+  // Hosted search is for chats only, even when a stored switch says otherwise.
+  const search = args.webSearch === true && thread.project === "";
   let session: Awaited<ReturnType<typeof createAgentSession>>["session"] | null = null;
   let unsubscribe: () => void = () => {};
   const abort = () => void session?.abort();
@@ -162,7 +165,11 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
             kind,
             endSilentStreams((input, init) => fetch(input, init), args.silenceMs),
           ),
-        streamEvent: (kind, data) => requestStreamEvent(turn, kind, data),
+        streamEvent: (kind, data) => {
+          if (search && kind === "assistant") collectCitations(turn.citations, data);
+          requestStreamEvent(turn, kind, data);
+        },
+        payload: (kind, body) => (search && kind === "assistant" ? withSearchTool(body, api) : body),
       }),
     });
     await modelRuntime.setRuntimeApiKey("moravel", typeof args.key.key === "string" ? args.key.key : "");
@@ -181,7 +188,7 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
       model,
       thinkingLevel: settings.thinkingLevel,
       modelRuntime,
-      resourceLoader: resourceLoaderFor(systemPrompt(args.webSearch === true)),
+      resourceLoader: resourceLoaderFor(systemPrompt(search)),
       ...(code ? { noTools: "builtin" as const, customTools: args.codeTools ?? [] } : { tools: [] }),
       sessionManager,
       settingsManager: SettingsManager.inMemory({

@@ -23,6 +23,8 @@ export interface RequestHooks {
   meter(kind: ChargeItem["kind"]): MeterOptions | undefined;
   /** Each parsed provider stream event of the request, before the runtime's own observers. */
   streamEvent(kind: ChargeItem["kind"], data: unknown): void;
+  /** The provider request body as the runtime built it; gives the body to send. */
+  payload(kind: ChargeItem["kind"], body: unknown): unknown;
 }
 
 type StreamSimple = (
@@ -34,7 +36,7 @@ type StreamSimple = (
 /**
  * A provider `streamSimple` that hands every request to the runtime's registered implementation of its API, so
  * the runtime's message conversion, tool handling, usage and cancellation stay its own. The hooks the runtime
- * passes in (`onResponse`, `onProviderStreamEvent`) still run, after ours.
+ * passes in (`onResponse`, `onProviderStreamEvent`, `onPayload`) still run, after ours.
  */
 export function gatewayStream(hooks: RequestHooks): StreamSimple {
   return (model, context, options) =>
@@ -47,6 +49,7 @@ export function gatewayStream(hooks: RequestHooks): StreamSimple {
         const meter = hooks.meter(kind);
         const ownResponse = options?.onResponse;
         const ownEvent = options?.onProviderStreamEvent;
+        const ownPayload = options?.onPayload;
         return api.streamSimple(model, context, {
           ...options,
           ...(meter ? { maxRetries: meter.maxRetries, fetch: meter.fetch } : {}),
@@ -57,6 +60,10 @@ export function gatewayStream(hooks: RequestHooks): StreamSimple {
           onProviderStreamEvent: async (data, m) => {
             hooks.streamEvent(kind, data);
             await ownEvent?.(data, m);
+          },
+          onPayload: async (body, m) => {
+            const ours = hooks.payload(kind, body);
+            return (await ownPayload?.(ours, m)) ?? ours;
           },
         });
       },

@@ -16,3 +16,4 @@ export {
 export type { RunTable } from "./run-record.ts";
 export { type RunContext, type RunServices, sendAction } from "./send.ts";
 export { contextUsageOf, loadAssistantTurn } from "./turn-loader.ts";
+export { type CitationServices, canSearchWeb, openCitationAction, setWebSearchAction } from "./web-search.ts";

@@ -39,6 +39,7 @@ import { lastTurn } from "./last-turn.ts";
 import { ledger } from "./ledger.ts";
 import type { MeterRecorder } from "./receipts.ts";
 import { type Run, type RunCapture, type RunTable, runsOf } from "./run-record.ts";
+import { canSearchWeb } from "./web-search.ts";
 
 /** What runs need besides the core; start-up hands in every member. */
 export interface RunServices extends AccountServices {
@@ -205,7 +206,9 @@ export async function send(ctx: RunContext, input: SendInput, reuse?: Reuse): Pr
   if (thread.billing && !matchesBilling(thread.billing, route, owner.site)) throw new Error(sendTexts.otherBilling);
   if (resume && !thread.billing && route.sub === 0) throw new Error(sendTexts.resumeNeedsSource);
 
-  const capture: RunCapture = { route, key, owner, site: owner.site, modelId, settings, webSearch: false };
+  // The web-search choice is taken now, for the whole run.
+  const webSearch = thread.webSearch === true && canSearchWeb(state, thread);
+  const capture: RunCapture = { route, key, owner, site: owner.site, modelId, settings, webSearch };
   const run: Run = {
     ...capture,
     ctl: new AbortController(),

@@ -267,8 +267,28 @@ function ProjectPermissions() {
       </button>
     );
   }
-  // The web-search switch of a chat comes back with the setWebSearch action.
-  return null;
+  if (!thread.webSearchAvailable) return null;
+  const change = (enable: boolean) =>
+    attempt(async () => {
+      try {
+        await action("setWebSearch", { threadId: thread.id, enable });
+      } catch (error) {
+        // The box shows the state clicked; the redraw puts back the stored one.
+        scheduleRender();
+        throw error;
+      }
+    });
+  return (
+    <label class="chip web-search" title="允许当前模型为这段聊天检索公开网页">
+      <input
+        type="checkbox"
+        checked={thread.webSearch}
+        disabled={view.busy}
+        onChange={(event) => change((event.currentTarget as HTMLInputElement).checked)}
+      />
+      <span>联网搜索</span>
+    </label>
+  );
 }
 
 // The attach button opens this hidden picker; its value is reset after each choice so a file can be picked again.

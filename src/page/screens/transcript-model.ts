@@ -1,6 +1,7 @@
 // What the transcript draws, worked out from the snapshot without the DOM: the rebuild key, the walk of turns,
 // step groups and their folds, citations, the greeting and the paused bar's message.
 import {
+  citationUrl,
   keyProblem,
   type View,
   type ViewReceipt,
@@ -9,6 +10,8 @@ import {
   type ViewThread,
   type ViewToolMessage,
 } from "../../common/index.ts";
+
+export { citationUrl };
 
 /**
  * The serialised rebuild key: thread id, the view while the conversation is empty, `canRetry`, `busy`,
@@ -137,25 +140,6 @@ export function stepStateLabel(status: string): string {
   if (status === "failed") return "未成功";
   if (status === "stopped") return "已停止";
   return "";
-}
-
-/**
- * A source address as the transcript may show it: text of at most 2048 characters without blanks, control
- * characters or backslashes, an absolute http or https address without user name or password. Gives the
- * normalised address, or null.
- */
-export function citationUrl(value: unknown): string | null {
-  if (typeof value !== "string" || value.length > 2048) return null;
-  if (/[\u0000-\u0020\u007f\\]/.test(value)) return null;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "https:" && url.protocol !== "http:") return null;
-  if (url.username || url.password) return null;
-  return url.href;
 }
 
 /** A source as listed: its index in the message's full list, its address and label. */

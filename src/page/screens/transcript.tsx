@@ -179,7 +179,7 @@ function Summary({ text, foldKey }: { text: string; foldKey: string }) {
   );
 }
 
-function Sources({ message }: { message: ViewTextMessage }) {
+function Sources({ message, index, threadId }: { message: ViewTextMessage; index: number; threadId: string }) {
   const shown = shownCitations(message.citations);
   if (!shown.length) return null;
   return (
@@ -188,11 +188,17 @@ function Sources({ message }: { message: ViewTextMessage }) {
         {icon("right")}
         <span>{`查看来源（${shown.length}）`}</span>
       </summary>
-      {/* Each source becomes a button that opens it once the openCitation action is there. */}
       <ul class="source-list">
         {shown.map((citation) => (
-          <li class="source" key={citation.index} title={citation.url}>
-            {citation.label}
+          <li key={citation.index}>
+            {btn(
+              citation.label,
+              () => action("openCitation", { threadId, messageIndex: index, citationIndex: citation.index }),
+              "link source",
+              undefined,
+              false,
+              { title: citation.url },
+            )}
           </li>
         ))}
       </ul>
@@ -210,7 +216,7 @@ function AssistantMessage({ message, index, retry, busy }: MessageProps) {
       </div>
       {message.summary ? <Summary text={message.summary} foldKey={summaryKey(threadId, index)} /> : null}
       <Markdown text={message.text} icon={icon} />
-      <Sources message={message} />
+      <Sources message={message} index={index} threadId={threadId} />
       <div class="msg-tools">
         <CopyButton text={message.text} icon={icon} />
         {retry ? btn("重新生成", () => action("retry", { threadId }), "quiet small", "refresh", true) : null}
