@@ -1,4 +1,5 @@
-// Small real documents with Chinese and English text, and hostile ones. Office files are OOXML packages zipped
+// Small documents with Chinese and English text, and hostile ones, built byte by byte (the real-* fixtures next to
+// them come from LibreOffice, see fixtures/documents/make-real.sh). Office files are OOXML packages zipped
 // here; PDFs are written object by object with a Chinese font that needs the GB1 character maps to be read.
 // Run `node test/document-fixtures.ts` to rewrite the committed fixtures in test/fixtures/documents.
 import { writeFileSync } from "node:fs";

@@ -78,6 +78,17 @@ async function noticeIs(text: string): Promise<void> {
   await page.waitForFunction((t) => document.querySelector(".notice-text")?.textContent === t, {}, text);
 }
 
+/** What the documents made by LibreOffice (see fixtures/documents/make-real.sh) hold, as the reader gives it. */
+const realTexts = {
+  "real-中文.pdf": "中文文档第一段，嵌入了字体子集。\nEnglish text next to 汉字 in one line.",
+  "real-报告.docx":
+    "季度报告 Quarterly report\n本季度收入增长，Revenue grew this quarter.\n地区 Region\n收入 Revenue\n华东 East\n120\n华南 South\n95\n结语 The end.",
+  "real-账目.xlsx":
+    "工作表：水果\nA1 名称 Name\tB1 单价 Price\nA2 苹果 Apple\tB2 12.5\nA3 梨 Pear\tB3 8\n工作表：Totals\nA1 合计 Sum\tB1 20.5\n工作表：备注\nA1 第三张表 Third sheet",
+  "real-演示.pptx": "幻灯片 1\n开场 Opening\n第一点 First point\n第二点 Second point\n幻灯片 2\n结论 Conclusion",
+  "real-说明-gbk.txt": "中文说明，GBK 编码的文本。\nSecond line in English.\n",
+};
+
 describe("the document reader in the page", () => {
   const pdfText = pdfLines.flatMap((line) => [line.zh, line.en]).join("\n");
   const cases: Array<[string, string, () => Uint8Array | { size: number }, Read]> = [
@@ -110,6 +121,30 @@ describe("the document reader in the page", () => {
       "演示.pptx",
       () => fixture("演示.pptx"),
       { text: "幻灯片 1\n开场 Opening\n幻灯片 2\n结论 Conclusion", truncated: false },
+    ],
+    [
+      "a PDF from an office suite with an embedded subset CJK font",
+      "real-中文.pdf",
+      () => fixture("real-中文.pdf"),
+      { text: realTexts["real-中文.pdf"], truncated: false },
+    ],
+    [
+      "a Word file from an office suite, its table cell by cell",
+      "real-报告.docx",
+      () => fixture("real-报告.docx"),
+      { text: realTexts["real-报告.docx"], truncated: false },
+    ],
+    [
+      "a workbook from an office suite: three sheets, shared strings and a formula's value",
+      "real-账目.xlsx",
+      () => fixture("real-账目.xlsx"),
+      { text: realTexts["real-账目.xlsx"], truncated: false },
+    ],
+    [
+      "a slide deck from an office suite, its hidden slide left out",
+      "real-演示.pptx",
+      () => fixture("real-演示.pptx"),
+      { text: realTexts["real-演示.pptx"], truncated: false },
     ],
     [
       "a PDF without text",
@@ -210,6 +245,28 @@ describe("documents in the composer", () => {
         ["说明-gbk.txt", "中文说明，GBK 编码的文本。\n第二行"],
         [markup, "幻灯片 1\n开场 Opening\n幻灯片 2\n结论 Conclusion"],
       ],
+    );
+  });
+
+  test("five documents made by an office suite are read from the paste and stored with the message", async () => {
+    const thread = await newChat(app, 11, "gpt-6.2-mini");
+    const names = Object.keys(realTexts) as Array<keyof typeof realTexts>;
+    await paste(names.map((name) => ({ name, bytes: fixture(name) })));
+    await page.waitForFunction((n) => document.querySelectorAll(".attachments .file-name").length === n, {}, 5);
+    assert.deepEqual(await chipNames(), names);
+    await page.$eval("#message", (el) => {
+      (el as HTMLTextAreaElement).value = "[echo] 五个附件";
+      el.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    await page.waitForSelector(".send-controls .btn.send");
+    await page.click(".send-controls .btn.send");
+    await page.waitForFunction(() => !document.querySelector(".attachments"));
+    await runEnded(ctx, thread);
+    const files = (shown(ctx).messages[0] as UserMessage).files ?? [];
+    const blobs = blobStore(ctx.store, ctx.state, thread);
+    assert.deepEqual(
+      files.map((file) => [file.name, blobs.get(file.hash)]),
+      names.map((name) => [name, realTexts[name]]),
     );
   });
 
