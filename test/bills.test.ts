@@ -1,0 +1,77 @@
+// A turn's receipt in the real window settles against the stand-in's bills: after the back-off when the first
+// read fails, and after the next start when the program quit before the bill was read.
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { threadDir } from "../src/core/record-names.ts";
+import type { Thread, UserMessage } from "../src/core/thread-record.ts";
+import { type AppHandle, startApp, waitFor } from "./driver.ts";
+import { newChat, sendAndWait, signInForRuns } from "./runs-harness.ts";
+
+const home = mkdtempSync(join(tmpdir(), "moravel-bills-"));
+let app: AppHandle | null = null;
+let first: AppHandle | null = null;
+after(async () => {
+  await app?.quit();
+  await first?.gateway.close();
+  rmSync(home, { recursive: true, force: true });
+});
+
+/** The receipt labels the window shows, in order. */
+async function labels(running: AppHandle): Promise<string[]> {
+  return running.page.$$eval(".receipt summary", (nodes) => nodes.map((node) => node.textContent ?? ""));
+}
+
+/** The bill the stand-in holds for a charge item's request, as the receipt must show it. */
+function billed(running: AppHandle, requestId: string): string {
+  const row = running.gateway.fixture.usage.find((each) => each.request_id === requestId);
+  assert.ok(row, "the stand-in billed the request");
+  const amount = Number(row.actual_cost).toLocaleString("en", { maximumFractionDigits: 10, useGrouping: false });
+  return `本轮花费 $${amount}`;
+}
+
+test("a receipt waits while the bill read fails, then settles to the billed amount after the back-off", async () => {
+  app = await startApp({ home });
+  const ctx = await signInForRuns(app);
+  const thread = await newChat(app, 11, "gpt-6.2-mini");
+  const read = app.gateway.knobs.holdRequest("op:usage-receipts", { status: 503 });
+  await sendAndWait(app, "[echo] 记账一");
+  await read.arrived;
+  // The first read is under way and cannot have answered: the window still shows the pending receipt.
+  await waitFor("the pending receipt", async () => (await labels(app as AppHandle)).includes("正在统计本轮花费"));
+  read.release();
+  const item = (thread.messages[0] as UserMessage).charges?.[0];
+  assert.ok(item?.requestId);
+  const want = billed(app, item.requestId);
+  await waitFor("the settled receipt", async () => (await labels(app as AppHandle)).includes(want));
+  const disk = ctx.store.load<Thread>(threadDir(ctx.state.accountKey, thread, "threads"), null as never);
+  const saved = (disk.messages[0] as UserMessage).charges?.[0];
+  assert.equal(saved?.state, "settled");
+  assert.equal(ctx.state.billDelay, 3600, "one failed pass doubled the back-off once");
+});
+
+test("a bill not read before quitting is settled after the next start", async () => {
+  assert.ok(app);
+  const ctx = app.desktop.services;
+  const thread = await newChat(app, 11, "gpt-6.2-mini");
+  // Every read waits until the program has quit, so nothing can settle in this run.
+  app.gateway.knobs.set("op:usage-receipts", { status: 503 });
+  await sendAndWait(app, "[echo] 记账二");
+  const name = threadDir(ctx.state.accountKey, thread, "threads");
+  const item = (thread.messages[0] as UserMessage).charges?.[0];
+  assert.ok(item?.requestId);
+  const want = billed(app, item.requestId);
+  first = app;
+  app = null;
+  await first.desktop.quit();
+  const saved = ctx.store.load<Thread>(name, null as never);
+  assert.equal((saved.messages[0] as UserMessage).charges?.[0].state, "pending");
+  first.gateway.knobs.clear("op:usage-receipts");
+
+  app = await startApp({ home, gateway: first.gateway });
+  await waitFor("the settled receipt", async () => (await labels(app as AppHandle)).includes(want));
+  const again = app.desktop.services.store.load<Thread>(name, null as never);
+  assert.equal((again.messages[0] as UserMessage).charges?.[0].state, "settled");
+});
