@@ -177,6 +177,7 @@ export function createBillScheduler(ctx: BillServices): BillScheduler {
       state.local.active === thread.id &&
       local.threads.includes(thread);
     let matched = false;
+    let sessionFailed = false;
     try {
       for (const batch of billBatches(items, ownCursors)) {
         if (!same()) return;
@@ -188,7 +189,8 @@ export function createBillScheduler(ctx: BillServices): BillScheduler {
             answer = readAnswer(raw, batch.query.cursor);
             if (!answer) return;
           } catch (error) {
-            if (isSessionFailure(error) || statusOf(error) !== 404) return;
+            sessionFailed = isSessionFailure(error);
+            if (sessionFailed || statusOf(error) !== 404) return;
             if (state.user !== login) return;
             legacy = true;
           }
@@ -213,7 +215,7 @@ export function createBillScheduler(ctx: BillServices): BillScheduler {
       if (same()) {
         if (matched) saveThread(ctx.store, state, thread);
         ctx.pushState();
-        if (!state.sessionState && items.some((item) => item.state !== "settled")) {
+        if (!sessionFailed && !state.sessionState && items.some((item) => item.state !== "settled")) {
           state.billDelay = nextDelay(state.billDelay);
           scheduleBills(state.billDelay);
         }
