@@ -7,8 +7,8 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import { threadDir } from "../src/core/record-names.ts";
 import type { Thread, UserMessage } from "../src/core/thread-record.ts";
-import { type AppHandle, startApp, waitFor } from "./driver.ts";
-import { newChat, sendAndWait, signInForRuns } from "./runs-harness.ts";
+import { type AppHandle, button, click, startApp, waitFor } from "./driver.ts";
+import { act, held, newChat, runEnded, sendAndWait, signInForRuns } from "./runs-harness.ts";
 
 const home = mkdtempSync(join(tmpdir(), "moravel-bills-"));
 let app: AppHandle | null = null;
@@ -50,6 +50,42 @@ test("a receipt waits while the bill read fails, then settles to the billed amou
   const saved = (disk.messages[0] as UserMessage).charges?.[0];
   assert.equal(saved?.state, "settled");
   assert.equal(ctx.state.billDelay, 3600, "one failed pass doubled the back-off once");
+});
+
+test("刷新账单 beside a pending receipt reads at once with the back-off started over, and hides while a turn runs", async () => {
+  assert.ok(app);
+  const ctx = app.desktop.services;
+  const thread = await newChat(app, 11, "gpt-6.2-mini");
+  app.gateway.knobs.set("op:usage-receipts", { status: 503 });
+  await sendAndWait(app, "[echo] 记账三");
+  const offered = async () => (await (app as AppHandle).page.$$(button("刷新账单"))).length;
+
+  // While the next turn runs, the pending receipt offers nothing.
+  const hold = app.gateway.knobs.hold({ prompt: "第二轮" });
+  await act(app, "send", { text: "[long:200] 第二轮", mode: "chat" });
+  await held(hold);
+  await app.page.waitForSelector(".msg.live");
+  assert.equal(await offered(), 0);
+  hold.release();
+  await runEnded(ctx, thread);
+
+  // The read after the turn failed: the back-off has doubled and a later pass waits.
+  await waitFor("a failed read", () => ctx.state.billDelay === 3600);
+  await waitFor("the refresh buttons", async () => (await offered()) === 2);
+  app.gateway.knobs.clear("op:usage-receipts");
+  const read = app.gateway.knobs.holdRequest("op:usage-receipts");
+  await click(app.page, button("刷新账单"));
+  await read.arrived;
+  assert.equal(ctx.state.billDelay, 1800, "the read came from the button, not from the back-off");
+  read.release();
+  const first = (thread.messages[0] as UserMessage).charges?.[0];
+  assert.ok(first?.requestId);
+  const want = billed(app, first.requestId).replace("本轮花费", "");
+  await waitFor("both receipts settled", async () => {
+    const shown = await labels(app as AppHandle);
+    return shown.length === 2 && shown[0] === `本轮花费${want}` && shown[1].startsWith("本轮花费 $");
+  });
+  assert.equal(await offered(), 0, "settled receipts offer nothing");
 });
 
 test("a bill not read before quitting is settled after the next start", async () => {
