@@ -23,12 +23,18 @@ function costOf(value: unknown): number | null {
  * Rows with a missing, blank, non-numeric or negative cost are ignored, leaving the item for a later match.
  */
 export function matchBills(items: ChargeItem[], rows: readonly BillRow[]): boolean {
+  // One index of the rows by request id (the first row of each wins), so a batch costs one pass over each side.
+  const byRequest = new Map<unknown, BillRow[]>();
+  for (const row of rows) {
+    const same = byRequest.get(row.request_id);
+    if (same) same.push(row);
+    else byRequest.set(row.request_id, [row]);
+  }
   let changed = false;
   for (const item of items) {
     if (item.state === "settled" || !item.requestId) continue;
-    const row = rows.find(
-      (candidate) => candidate.request_id === item.requestId && String(candidate.api_key_id) === String(item.keyId),
-    );
+    const key = String(item.keyId);
+    const row = byRequest.get(item.requestId)?.find((candidate) => String(candidate.api_key_id) === key);
     const cost = row ? costOf(row.actual_cost) : null;
     if (!row || cost === null) continue;
     item.amount = cost;
