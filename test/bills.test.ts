@@ -88,6 +88,43 @@ test("刷新账单 beside a pending receipt reads at once with the back-off star
   assert.equal(await offered(), 0, "settled receipts offer nothing");
 });
 
+test("a bill beyond the pages one read covers is found by the next pass, reading on from its cursor", async () => {
+  assert.ok(app);
+  const ctx = app.desktop.services;
+  const thread = await newChat(app, 11, "gpt-6.2-mini");
+  // 450 older bills of the same key on the same day: one read covers four pages of 100 and stops short of the new one.
+  const usage = app.gateway.fixture.usage;
+  const base = usage.reduce((top, row) => Math.max(top, row.id), 0);
+  const at = new Date().toISOString();
+  for (let n = 1; n <= 450; n++) {
+    usage.push({
+      id: base + n,
+      request_id: `client:older-${n}`,
+      user_id: 1001,
+      api_key_id: 11,
+      subscription_id: null,
+      model: "gpt-6.2-mini",
+      input_tokens: 1,
+      output_tokens: 1,
+      actual_cost: 0.00001,
+      total_cost: 0.00001,
+      rate_multiplier: 1,
+      stream: true,
+      created_at: at,
+    });
+  }
+  await sendAndWait(app, "[echo] 记账四");
+  const item = (thread.messages[0] as UserMessage).charges?.[0];
+  assert.ok(item?.requestId);
+  const want = billed(app, item.requestId);
+  // The first read ended at page 4 without the bill: the pass left the item pending and backed off.
+  await waitFor("the first read", () => ctx.state.billDelay === 3600);
+  assert.equal(item.state, "pending");
+  assert.deepEqual(await labels(app), ["正在统计本轮花费"]);
+  // A read from page 1 again would stop at page 4 once more; only reading on from page 5 finds it.
+  await waitFor("the settled receipt", async () => (await labels(app as AppHandle)).includes(want));
+});
+
 test("a bill not read before quitting is settled after the next start", async () => {
   assert.ok(app);
   const ctx = app.desktop.services;
