@@ -285,6 +285,7 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
   async function quit(): Promise<void> {
     quitting ??= (async () => {
       stopChecks();
+      bills.stop();
       await services.beforeQuit();
       await shell.close();
       closeSearchPool();

@@ -281,6 +281,19 @@ describe("a reconciliation pass", () => {
     run.bills.reset();
   });
 
+  test("a pass under way when the program quits writes nothing, and no pass starts after", async () => {
+    const items = [item("client:a")];
+    const run = setup(items);
+    run.answer(async () => {
+      run.bills.stop();
+      return { rows: [{ id: 1, request_id: "client:a", api_key_id: 11, actual_cost: 1 }], cursor: 0 };
+    });
+    await run.bills.reconcileBills();
+    assert.deepEqual([items[0].state, run.saved(), run.state.billDelay], ["pending", null, 1800]);
+    await run.bills.reconcileBills();
+    assert.equal(run.asked.length, 1);
+  });
+
   test("items of another site, without a request id, or settled are not asked about", async () => {
     const run = setup([
       item("client:a", { site: "alt.example" }),

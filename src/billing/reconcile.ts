@@ -44,6 +44,8 @@ export interface BillScheduler {
   reset(): void;
   /** Also forgets that the site lacks the bill operation: the account changed. */
   resetAccount(): void;
+  /** The program quits: no pass starts, and one under way writes nothing. */
+  stop(): void;
 }
 
 export const firstDelay = 1800;
@@ -146,9 +148,11 @@ export function createBillScheduler(ctx: BillServices): BillScheduler {
   let running: string | null = null;
   let legacy = false;
   let cursors = new Map<string, number>();
+  let stopped = false;
 
   function scheduleBills(delayMs = 1000): void {
     if (timer) clearTimeout(timer);
+    if (stopped) return;
     timer = setTimeout(() => {
       timer = null;
       reconcileBills().catch(() => {});
@@ -166,12 +170,13 @@ export function createBillScheduler(ctx: BillServices): BillScheduler {
     const login = state.user;
     const local = state.local;
     const thread = local ? activeThread(local) : undefined;
-    if (!login || !local || !thread || running === thread.id || state.sessionState) return;
+    if (stopped || !login || !local || !thread || running === thread.id || state.sessionState) return;
     const items = pendingItems(thread, login.site);
     if (items.length === 0) return;
     running = thread.id;
     const ownCursors = cursors;
     const same = () =>
+      !stopped &&
       state.user === login &&
       state.local === local &&
       state.local.active === thread.id &&
@@ -230,6 +235,10 @@ export function createBillScheduler(ctx: BillServices): BillScheduler {
     resetAccount() {
       reset();
       legacy = false;
+    },
+    stop() {
+      stopped = true;
+      reset();
     },
   };
 }
