@@ -8,7 +8,7 @@ import { after, test } from "node:test";
 import { threadDir } from "../src/core/record-names.ts";
 import type { Thread, UserMessage } from "../src/core/thread-record.ts";
 import { type AppHandle, button, click, startApp, waitFor } from "./driver.ts";
-import { act, held, newChat, runEnded, sendAndWait, signInForRuns } from "./runs-harness.ts";
+import { act, held, newChat, runEnded, sendAndWait, signInForRuns, view } from "./runs-harness.ts";
 
 const home = mkdtempSync(join(tmpdir(), "moravel-bills-"));
 let app: AppHandle | null = null;
@@ -147,4 +147,21 @@ test("a bill not read before quitting is settled after the next start", async ()
   await waitFor("the settled receipt", async () => (await labels(app as AppHandle)).includes(want));
   const again = app.desktop.services.store.load<Thread>(name, null as never);
   assert.equal((again.messages[0] as UserMessage).charges?.[0].state, "settled");
+});
+
+test("a site without the bill operation leaves the receipt pending and offers no refresh", async () => {
+  assert.ok(app);
+  const thread = await newChat(app, 11, "gpt-6.2-mini");
+  app.gateway.knobs.set("op:usage-receipts", { status: 503 });
+  await sendAndWait(app, "[echo] 记账五");
+  const offered = async () => (await (app as AppHandle).page.$$(button("刷新账单"))).length;
+  await waitFor("the refresh button", async () => (await offered()) === 1);
+  app.gateway.knobs.set("op:usage-receipts", { status: 404 });
+  await click(app.page, button("刷新账单"));
+  await waitFor("the refresh button gone", async () => (await offered()) === 0);
+  const shown = await view(app);
+  assert.equal(shown.needsPortal, true);
+  assert.equal((thread.messages[0] as UserMessage).charges?.[0].state, "pending");
+  assert.deepEqual(await labels(app), ["正在统计本轮花费"]);
+  app.gateway.knobs.clear("op:usage-receipts");
 });
