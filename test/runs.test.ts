@@ -18,6 +18,8 @@ let ctx: AppServices;
 before(async () => {
   app = await startApp();
   ctx = await signInForRuns(app);
+  // Bills stay out of reach here, so every receipt is still the pending one these tests read.
+  app.gateway.knobs.set("op:usage-receipts", { status: 503 });
 });
 after(() => app?.quit());
 

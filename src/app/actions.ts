@@ -1,3 +1,4 @@
+import { refreshBillsAction } from "../billing/index.ts";
 import {
   clearThreads,
   copyLast,
@@ -119,6 +120,7 @@ export const actions: ActionTable<AppServices> = {
   documentCMap: documentCMap,
   setWebSearch: setWebSearchAction,
   openCitation: openCitationAction,
+  refreshBills: refreshBillsAction,
 };
 
 /** Actions that need a grant that is not blocked. */

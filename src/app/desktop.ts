@@ -1,7 +1,7 @@
 // The wiring of every subsystem, loaded while the browser starts (see `main.ts`): it builds the state and services
 // in the order the product needs them and ties the window, the bridge and the subsystems together.
 import { join } from "node:path";
-import { receiptSummary } from "../billing/index.ts";
+import { createBillScheduler, receiptSummary } from "../billing/index.ts";
 import { clean, errorMessage } from "../common/index.ts";
 import {
   applyAppearance,
@@ -16,7 +16,7 @@ import {
   saveLive,
   showThread,
 } from "../core/index.ts";
-import { accountOperations, refreshAtStart, requireUsableGrant, viewReasoning } from "../gateway/index.ts";
+import { accountOperations, broker, refreshAtStart, requireUsableGrant, viewReasoning } from "../gateway/index.ts";
 import { readClipboard, writeClipboard } from "../platform/clipboard/index.ts";
 import { systemDialogs } from "../platform/dialogs/index.ts";
 import { runInstaller } from "../platform/installer/index.ts";
@@ -197,6 +197,12 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
     },
   });
   const pushState = () => snapshot.fire();
+  const bills = createBillScheduler({
+    state,
+    store,
+    pushState,
+    receipts: (site, data, grant, signal) => broker(site, "usage-receipts", { ...data }, grant, signal),
+  });
   const base = {
     state,
     config,
@@ -213,10 +219,13 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
     pickFolder: (title: string) => seams.dialogs.openFolder({ title }),
     copyText: seams.clipboard.write,
     forgetJobs: (thread: { id: string }) => forgetBackground(thread.id),
-    stopViewJobs: () => cancelSearch(state),
+    stopViewJobs: () => {
+      cancelSearch(state);
+      bills.reset();
+    },
     recordDiagnostic: (failure: unknown) => recordDiagnostic({ state, store }, failure),
-    scheduleBills: unbuilt.scheduleBills,
-    resetBillPortal: unbuilt.resetBillPortal,
+    scheduleBills: (delayMs: number) => bills.scheduleBills(delayMs),
+    resetBillPortal: () => bills.resetAccount(),
     updater,
     setAutomaticUpdates: (automatic: boolean) => updater.setAutomatic(automatic),
     planRepairs: unbuilt.planRepairs,
@@ -276,6 +285,7 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
   async function quit(): Promise<void> {
     quitting ??= (async () => {
       stopChecks();
+      bills.stop();
       await services.beforeQuit();
       await shell.close();
       closeSearchPool();

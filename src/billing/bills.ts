@@ -23,12 +23,18 @@ function costOf(value: unknown): number | null {
  * Rows with a missing, blank, non-numeric or negative cost are ignored, leaving the item for a later match.
  */
 export function matchBills(items: ChargeItem[], rows: readonly BillRow[]): boolean {
+  // One index of the rows by request id (the first row of each wins), so a batch costs one pass over each side.
+  const byRequest = new Map<unknown, BillRow[]>();
+  for (const row of rows) {
+    const same = byRequest.get(row.request_id);
+    if (same) same.push(row);
+    else byRequest.set(row.request_id, [row]);
+  }
   let changed = false;
   for (const item of items) {
     if (item.state === "settled" || !item.requestId) continue;
-    const row = rows.find(
-      (candidate) => candidate.request_id === item.requestId && String(candidate.api_key_id) === String(item.keyId),
-    );
+    const key = String(item.keyId);
+    const row = byRequest.get(item.requestId)?.find((candidate) => String(candidate.api_key_id) === key);
     const cost = row ? costOf(row.actual_cost) : null;
     if (!row || cost === null) continue;
     item.amount = cost;
@@ -40,7 +46,27 @@ export function matchBills(items: ChargeItem[], rows: readonly BillRow[]): boole
   return changed;
 }
 
-const money = new Intl.NumberFormat("zh-CN", { maximumFractionDigits: 10, useGrouping: false });
+const places = 10;
+const unit = 10n ** BigInt(places);
+
+/** An amount as an exact count of 1e-10 dollars, read from the decimal the number is written as (half up). */
+function units(amount: number): bigint {
+  const written = /^(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/i.exec(String(amount));
+  if (!written) return 0n;
+  const digits = written[1] + (written[2] ?? "");
+  const shift = places - (written[2]?.length ?? 0) + Number(written[3] ?? 0);
+  if (shift >= 0) return BigInt(digits) * 10n ** BigInt(shift);
+  const divisor = 10n ** BigInt(-shift);
+  const whole = BigInt(digits);
+  return whole / divisor + (whole % divisor >= divisor / 2n ? 1n : 0n);
+}
+
+/** Dollars from 1e-10 units, at most ten decimals, no trailing zeros (the form zh-CN numbers take). */
+function money(count: bigint): string {
+  const whole = count / unit;
+  const fraction = (count % unit).toString().padStart(places, "0").replace(/0+$/, "");
+  return fraction ? `${whole}.${fraction}` : String(whole);
+}
 
 function kindText(kind: ChargeItem["kind"]): string {
   if (kind === "review") return "自动审批";
@@ -69,7 +95,7 @@ export function receiptSummary(charges: readonly ChargeItem[] | null | undefined
       counted[at] = item;
     }
   }
-  let sum = 0;
+  let sum = 0n;
   let pending = 0;
   let unknown = 0;
   let settled = 0;
@@ -78,9 +104,9 @@ export function receiptSummary(charges: readonly ChargeItem[] | null | undefined
     let state: string;
     if (item.state === "settled") {
       source = item.billedSub === 0 ? "按量余额" : item.source || "套餐";
-      sum += item.amount ?? 0;
+      sum += units(item.amount ?? 0);
       settled += 1;
-      state = `$${money.format(item.amount ?? 0)}`;
+      state = `$${money(units(item.amount ?? 0))}`;
     } else if (item.requestId) {
       pending += 1;
       state = "等待官网账单";
@@ -93,7 +119,7 @@ export function receiptSummary(charges: readonly ChargeItem[] | null | undefined
   if (lines.length === 0) return null;
   let label: string;
   if (settled > 0) {
-    label = pending + unknown === 0 ? `本轮花费 $${money.format(sum)}` : `本轮已确认 $${money.format(sum)}，其余待确认`;
+    label = pending + unknown === 0 ? `本轮花费 $${money(sum)}` : `本轮已确认 $${money(sum)}，其余待确认`;
   } else {
     label = pending > 0 ? "正在统计本轮花费" : "本轮花费待官网确认";
   }

@@ -174,6 +174,8 @@ export interface Actions {
   documentCMap: { args: { name: string }; result: string };
   setWebSearch: { args: { threadId: string; enable: boolean }; result: undefined };
   openCitation: { args: { threadId: string; messageIndex: number; citationIndex: number }; result: undefined };
+  // Billing
+  refreshBills: { args: Record<string, never>; result: undefined };
 }
 
 export type ActionName = keyof Actions;

@@ -1,6 +1,7 @@
 // The public face of the gateway client and the account subsystem: other folders import it from here.
 export { type AccountOperations, accountOperations } from "./account-operations.ts";
 export type { AccountServices } from "./activate.ts";
+export { broker } from "./broker.ts";
 export { requireUsableGrant } from "./desktop-session.ts";
 export { GatewayError, networkFailure } from "./failures.ts";
 export { type LoginRecord, loginOf } from "./login-record.ts";

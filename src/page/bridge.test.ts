@@ -8,8 +8,6 @@ export function callsOutsideTheContract(): void {
   // Controls for these are not drawn until their actions are declared.
   // @ts-expect-error not an action of the contract
   void call("connectBills", {});
-  // @ts-expect-error not an action of the contract
-  void call("refreshBills", {});
   // @ts-expect-error arguments are checked too
   void call("setWebSearch", { threadId: "t", enable: "true" });
   // @ts-expect-error arguments are checked too

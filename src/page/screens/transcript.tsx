@@ -289,8 +289,9 @@ function StepGroup({ foldKey, steps, active }: { foldKey: string; steps: StepEnt
   );
 }
 
-// "连接官网账单" and "刷新账单" come back beside a pending receipt with the connectBills and refreshBills actions.
-function Receipt({ receipt }: { receipt: ViewReceipt }) {
+// "连接官网账单" comes back beside a pending receipt with the connectBills action and the bill portal.
+function Receipt({ receipt, view }: { receipt: ViewReceipt; view: View }) {
+  const offer = receipt.pending > 0 && !view.busy && !view.needsPortal;
   return (
     <div class="receipt">
       {icon("receipt")}
@@ -298,6 +299,7 @@ function Receipt({ receipt }: { receipt: ViewReceipt }) {
         <summary>{receipt.label}</summary>
         <pre class="receipt-details">{receipt.details}</pre>
       </details>
+      {offer ? btn("刷新账单", () => action("refreshBills", {}), "link small") : null}
     </div>
   );
 }
@@ -329,7 +331,7 @@ function column(view: View, thread: ViewThread): ComponentChildren {
   if (!thread.messages.length && !view.busy) return <Greeting tab={ps.tab} />;
   const { items, lastReceipt } = layoutTranscript(thread, view.busy);
   const drawn = items.map((item) => {
-    if (item.kind === "receipt") return <Receipt receipt={item.receipt} />;
+    if (item.kind === "receipt") return <Receipt receipt={item.receipt} view={view} />;
     if (item.kind === "steps") {
       if (item.steps.length === 1) return <StepLine key={item.key} entry={item.steps[0]} />;
       return <StepGroup key={item.key} foldKey={item.key} steps={item.steps} active={item.active} />;
@@ -341,7 +343,7 @@ function column(view: View, thread: ViewThread): ComponentChildren {
     <div class="messages">
       {drawn}
       {view.busy ? <LiveMessage /> : null}
-      {lastReceipt ? <Receipt receipt={lastReceipt} /> : null}
+      {lastReceipt ? <Receipt receipt={lastReceipt} view={view} /> : null}
     </div>
   );
 }
