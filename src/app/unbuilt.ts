@@ -1,5 +1,5 @@
-// What the subsystems still to come will supply: the change records of code mode. Until each lands its seam is
-// answered here, in one visible place, by doing nothing; start-up replaces a row with the real service when its subsystem arrives.
+// What the subsystems still to come will supply: the change records of code mode. Until they land, their seams
+// are answered here, in one visible place, by doing nothing; start-up replaces a row with the real service then.
 import { noPlanRepairs } from "../core/index.ts";
 
 export const unbuilt = {
