@@ -1,0 +1,114 @@
+// The Linux package end to end: built, installed into a fresh home with no root, started from its installed
+// launcher (its stand-in flavour: headless, against the local gateway), drawing its first snapshot, and uninstalled
+// without leaving the program's files behind.
+import assert from "node:assert/strict";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { after, before, test } from "node:test";
+import { installLayout } from "../scripts/package/layout.ts";
+import { buildPackage } from "../scripts/package.ts";
+import { type SimHandle, startSim } from "../sim/server.ts";
+import { isolatedEnv } from "./isolated-env.ts";
+
+let installer: string;
+let version: string;
+let home: string;
+let gateway: SimHandle;
+let env: NodeJS.ProcessEnv;
+
+before(async () => {
+  ({ installer, version } = await buildPackage({ standIn: true }));
+  home = mkdtempSync(join(tmpdir(), "moravel-package-"));
+  gateway = await startSim();
+  env = {
+    PATH: process.env.PATH,
+    ...isolatedEnv(home),
+    MRV_CHECK_GATEWAY: JSON.stringify({ sites: gateway.sites, caFile: gateway.caFile }),
+  };
+});
+
+after(async () => {
+  await gateway?.close();
+  if (home) rmSync(home, { recursive: true, force: true });
+});
+
+/** Every file and link under the home, relative to it. */
+function filesIn(folder: string): string[] {
+  const found: string[] = [];
+  const walk = (at: string) => {
+    for (const name of readdirSync(at)) {
+      const path = join(at, name);
+      if (lstatSync(path).isDirectory()) walk(path);
+      else found.push(relative(home, path));
+    }
+  };
+  walk(folder);
+  return found.sort();
+}
+
+/** Runs to the end; gives its exit code and output. */
+function run(file: string, args: string[]): { code: number | null; out: string } {
+  const result = spawnSync(file, args, { env, encoding: "utf8" });
+  return { code: result.status, out: `${result.stdout}${result.stderr}` };
+}
+
+/** The installed program's first line of what it drew, read from its output. */
+function firstDrawn(child: ChildProcess): Promise<{ signIn: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      const line = text.split("\n").find((l) => l.startsWith("MRV-DRAWN "));
+      if (line) resolve(JSON.parse(line.slice("MRV-DRAWN ".length)));
+    });
+    child.once("exit", (code) => reject(new Error(`the installed program exited with ${code} before drawing`)));
+  });
+}
+
+test("the package installs per user, registers the scheme, starts from its launcher and uninstalls cleanly", async () => {
+  const layout = installLayout(home, env);
+  const before = new Set(filesIn(home));
+
+  const installed = run(installer, ["--silent"]);
+  assert.equal(installed.code, 0, installed.out);
+  assert.equal(installed.out, "", "a silent install prints nothing");
+  assert.equal(readlinkSync(layout.current), join("versions", version));
+  for (const file of ["node", "bin/moravel.mjs", "lib/main/main.js", "dist/page/index.html", "config/packaged"]) {
+    assert.ok(existsSync(join(layout.versions, version, file)), file);
+  }
+  // The installed program carries no TypeScript of its own to strip at start.
+  const shipped = filesIn(join(layout.versions, version)).filter((f) => !f.includes("/node_modules/"));
+  assert.deepEqual(
+    shipped.filter((f) => f.endsWith(".ts")).map((f) => relative(join(layout.versions, version), join(home, f))),
+    ["common/patch.ts", "lib/main/in-page/bridge.ts"],
+  );
+  const menu = readFileSync(layout.menuEntry, "utf8");
+  assert.match(menu, new RegExp(`^Exec="${layout.launcher}"$`, "m"));
+  assert.match(menu, /^Icon=moravel-desktop$/m);
+  assert.ok(existsSync(layout.icon));
+  const query = run("xdg-mime", ["query", "default", "x-scheme-handler/moravel-desktop"]);
+  assert.equal(query.out.trim(), "moravel-desktop-url-handler.desktop");
+  const handler = readFileSync(join(layout.applications, "moravel-desktop-url-handler.desktop"), "utf8");
+  assert.match(handler, /^MimeType=x-scheme-handler\/moravel-desktop;$/m);
+
+  const program = spawn(layout.launcher, [], { env, stdio: ["ignore", "pipe", "inherit"] });
+  const exited = new Promise<number | null>((resolve) => program.once("exit", resolve));
+  try {
+    const drawn = await firstDrawn(program);
+    assert.equal(drawn.signIn, 2, drawn.text);
+  } finally {
+    program.kill("SIGTERM");
+  }
+  assert.equal(await exited, 0);
+
+  const uninstalled = run(layout.uninstaller, ["--silent"]);
+  assert.equal(uninstalled.code, 0, uninstalled.out);
+  // What stays is the user's own (the records, and the key of their encryption beside the settings) and what the
+  // browser and the desktop keep for themselves; never the program or its entries.
+  const kept = [".local/share/moravel-desktop/", ".config/moravel-desktop/", ".config/chromium/", ".cache/", ".run/"];
+  const left = filesIn(home).filter((f) => !before.has(f) && !kept.some((folder) => f.startsWith(folder)));
+  assert.deepEqual(left, []);
+  assert.equal(existsSync(layout.root), false);
+});
