@@ -102,6 +102,9 @@ test("the package installs per user, registers the scheme, starts from its launc
     program.kill("SIGTERM");
   }
   assert.equal(await exited, 0);
+  // The program registers itself again at start, still through the launcher that outlives its version folder.
+  const registered = readFileSync(join(layout.applications, "moravel-desktop-url-handler.desktop"), "utf8");
+  assert.match(registered, new RegExp(`^Exec=${layout.launcher} %u$`, "m"));
 
   const uninstalled = run(layout.uninstaller, ["--silent"]);
   assert.equal(uninstalled.code, 0, uninstalled.out);

@@ -65,6 +65,7 @@ async function install(): Promise<void> {
     rmSync(draft, { recursive: true, force: true });
     mkdirSync(layout.versions, { recursive: true });
     cpSync(here, draft, { recursive: true, verbatimSymlinks: true });
+    writeFileSync(join(draft, "config", "launcher"), `${layout.launcher}\n`);
     rmSync(target, { recursive: true, force: true });
     renameSync(draft, target);
   }
