@@ -5,6 +5,7 @@
 // never published.
 import { execFileSync } from "node:child_process";
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { stripTypeScriptTypes } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { build, type Plugin } from "esbuild";
 
@@ -101,9 +102,14 @@ export async function buildPackage(options: { standIn?: boolean; version?: strin
     outExtension: { ".js": ".js" },
     plugins: [workerName],
   });
-  // The shell reads its in-page scripts as files next to itself.
-  cpSync(join(root, "src/platform/shell/in-page/bridge.ts"), join(stage, "lib/main/in-page/bridge.ts"));
-  cpSync(join(root, "src/common/patch.ts"), join(stage, "common/patch.ts"));
+  // The shell reads its in-page scripts as files next to itself: shipped already stripped of their types.
+  for (const [source, target] of [
+    ["src/platform/shell/in-page/bridge.ts", "lib/main/in-page/bridge.js"],
+    ["src/common/patch.ts", "common/patch.js"],
+  ]) {
+    mkdirSync(dirname(join(stage, target)), { recursive: true });
+    writeFileSync(join(stage, target), stripTypeScriptTypes(readFileSync(join(root, source), "utf8")));
+  }
   await build({
     ...common,
     entryPoints: { install: join(root, "scripts/package/install.ts") },

@@ -81,8 +81,8 @@ test("the package installs per user, registers the scheme, starts from its launc
   // The installed program carries no TypeScript of its own to strip at start.
   const shipped = filesIn(join(layout.versions, version)).filter((f) => !f.includes("/node_modules/"));
   assert.deepEqual(
-    shipped.filter((f) => f.endsWith(".ts")).map((f) => relative(join(layout.versions, version), join(home, f))),
-    ["common/patch.ts", "lib/main/in-page/bridge.ts"],
+    shipped.filter((f) => f.endsWith(".ts")),
+    [],
   );
   const menu = readFileSync(layout.menuEntry, "utf8");
   assert.match(menu, new RegExp(`^Exec="${layout.launcher}"$`, "m"));
@@ -93,7 +93,11 @@ test("the package installs per user, registers the scheme, starts from its launc
   const handler = readFileSync(join(layout.applications, "moravel-desktop-url-handler.desktop"), "utf8");
   assert.match(handler, /^MimeType=x-scheme-handler\/moravel-desktop;$/m);
 
-  const program = spawn(layout.launcher, [], { env, stdio: ["ignore", "pipe", "inherit"] });
+  const program = spawn(layout.launcher, [], { env, stdio: ["ignore", "pipe", "pipe"] });
+  let errors = "";
+  program.stderr.on("data", (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
   const exited = new Promise<number | null>((resolve) => program.once("exit", resolve));
   try {
     const drawn = await firstDrawn(program);
@@ -101,7 +105,8 @@ test("the package installs per user, registers the scheme, starts from its launc
   } finally {
     program.kill("SIGTERM");
   }
-  assert.equal(await exited, 0);
+  assert.equal(await exited, 0, errors);
+  assert.doesNotMatch(errors, /stripTypeScriptTypes|ExperimentalWarning/);
   // The program registers itself again at start, still through the launcher that outlives its version folder.
   const registered = readFileSync(join(layout.applications, "moravel-desktop-url-handler.desktop"), "utf8");
   assert.match(registered, new RegExp(`^Exec=${layout.launcher} %u$`, "m"));
