@@ -139,9 +139,12 @@ export async function buildPackage(options: { standIn?: boolean; version?: strin
     });
   }
 
+  // The test's flavour trades size for time; the published one is compressed as usual.
   // A POSIX shell header that unpacks the archive after it into a private temporary folder and hands over to the
   // package's installer with the same arguments ("--silent --start" for an update).
-  const archive = execFileSync("tar", ["-czf", "-", "-C", out, name], { maxBuffer: 1 << 30 });
+  const archive = execFileSync("tar", ["-I", options.standIn ? "gzip -1" : "gzip", "-cf", "-", "-C", out, name], {
+    maxBuffer: 1 << 30,
+  });
   const header = `#!/bin/sh
 # Moravel 桌面版 ${version}: a per-user installer. Options: --silent, --start.
 set -eu

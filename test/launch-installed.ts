@@ -13,10 +13,15 @@ if (!desktop) process.exit(0);
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => void desktop.quit());
 // Tells the test what the window drew first: the page draws nothing before its first snapshot.
 await desktop.page.waitForSelector("#app > *");
-const drawn = await desktop.page.evaluate(() => ({
-  signIn: document.querySelectorAll(".login-button").length,
-  text: (document.getElementById("app")?.textContent ?? "").slice(0, 200),
-}));
+const drawn = await desktop.page.evaluate(async () => {
+  const bridge = (window as unknown as { moravel: { act(n: string, d: object): Promise<unknown> } }).moravel;
+  const view = (await bridge.act("state", {})) as { updater: { current: string } | null };
+  return {
+    signIn: document.querySelectorAll(".login-button").length,
+    text: (document.getElementById("app")?.textContent ?? "").slice(0, 200),
+    version: view.updater?.current,
+  };
+});
 process.stdout.write(`MRV-DRAWN ${JSON.stringify(drawn)}\n`);
 await desktop.done;
 process.exit(0);

@@ -14,12 +14,14 @@ import { isolatedEnv } from "./isolated-env.ts";
 
 let installer: string;
 let version: string;
+let next: string;
 let home: string;
 let gateway: SimHandle;
 let env: NodeJS.ProcessEnv;
 
 before(async () => {
   ({ installer, version } = await buildPackage({ standIn: true }));
+  next = (await buildPackage({ standIn: true, version: "99.0.0" })).installer;
   home = mkdtempSync(join(tmpdir(), "moravel-package-"));
   gateway = await startSim();
   env = {
@@ -32,6 +34,7 @@ before(async () => {
 after(async () => {
   await gateway?.close();
   if (home) rmSync(home, { recursive: true, force: true });
+  for (const file of [installer, next]) if (file) rmSync(file, { force: true });
 });
 
 /** Every file and link under the home, relative to it. */
@@ -55,7 +58,7 @@ function run(file: string, args: string[]): { code: number | null; out: string }
 }
 
 /** The installed program's first line of what it drew, read from its output. */
-function firstDrawn(child: ChildProcess): Promise<{ signIn: number; text: string }> {
+function firstDrawn(child: ChildProcess): Promise<{ signIn: number; text: string; version?: string }> {
   return new Promise((resolve, reject) => {
     let text = "";
     child.stdout?.on("data", (chunk: Buffer) => {
@@ -65,6 +68,24 @@ function firstDrawn(child: ChildProcess): Promise<{ signIn: number; text: string
     });
     child.once("exit", (code) => reject(new Error(`the installed program exited with ${code} before drawing`)));
   });
+}
+
+/** Starts the installed program from its launcher, reads what it drew first, and quits it as the desktop would. */
+async function startInstalled(launcher: string) {
+  const program = spawn(launcher, [], { env, stdio: ["ignore", "pipe", "pipe"] });
+  let errors = "";
+  program.stderr?.on("data", (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
+  const exited = new Promise<number | null>((resolve) => program.once("exit", resolve));
+  let drawn: Awaited<ReturnType<typeof firstDrawn>>;
+  try {
+    drawn = await firstDrawn(program);
+  } finally {
+    program.kill("SIGTERM");
+  }
+  assert.equal(await exited, 0, errors);
+  return { drawn, errors };
 }
 
 test("the package installs per user, registers the scheme, starts from its launcher and uninstalls cleanly", async () => {
@@ -93,23 +114,21 @@ test("the package installs per user, registers the scheme, starts from its launc
   const handler = readFileSync(join(layout.applications, "moravel-desktop-url-handler.desktop"), "utf8");
   assert.match(handler, /^MimeType=x-scheme-handler\/moravel-desktop;$/m);
 
-  const program = spawn(layout.launcher, [], { env, stdio: ["ignore", "pipe", "pipe"] });
-  let errors = "";
-  program.stderr.on("data", (chunk: Buffer) => {
-    errors += chunk.toString();
-  });
-  const exited = new Promise<number | null>((resolve) => program.once("exit", resolve));
-  try {
-    const drawn = await firstDrawn(program);
-    assert.equal(drawn.signIn, 2, drawn.text);
-  } finally {
-    program.kill("SIGTERM");
-  }
-  assert.equal(await exited, 0, errors);
-  assert.doesNotMatch(errors, /stripTypeScriptTypes|ExperimentalWarning/);
+  const first = await startInstalled(layout.launcher);
+  assert.equal(first.drawn.signIn, 2, first.drawn.text);
+  assert.equal(first.drawn.version, version);
+  assert.doesNotMatch(first.errors, /stripTypeScriptTypes|ExperimentalWarning/);
   // The program registers itself again at start, still through the launcher that outlives its version folder.
   const registered = readFileSync(join(layout.applications, "moravel-desktop-url-handler.desktop"), "utf8");
   assert.match(registered, new RegExp(`^Exec=${layout.launcher} %u$`, "m"));
+
+  // A newer version goes into a folder of its own and the switch moves; the replaced one stays until the next.
+  const updated = run(next, ["--silent"]);
+  assert.equal(updated.code, 0, updated.out);
+  assert.equal(readlinkSync(layout.current), join("versions", "99.0.0"));
+  assert.deepEqual(readdirSync(layout.versions).sort(), [version, "99.0.0"].sort());
+  const second = await startInstalled(layout.launcher);
+  assert.equal(second.drawn.version, "99.0.0");
 
   const uninstalled = run(layout.uninstaller, ["--silent"]);
   assert.equal(uninstalled.code, 0, uninstalled.out);
