@@ -1,5 +1,7 @@
 // The launcher of the stand-in flavour of the Linux package: the installed program, bundled, with the isolated
 // home's stand-ins (headless window, recording opener), against the stand-in gateway its environment names.
+import { appendFileSync } from "node:fs";
+import { join } from "node:path";
 import { startDesktop } from "../src/app/main.ts";
 import { type GatewayPointer, isolatedSeams, standInConfig } from "./isolated-env.ts";
 
@@ -23,5 +25,7 @@ const drawn = await desktop.page.evaluate(async () => {
   };
 });
 process.stdout.write(`MRV-DRAWN ${JSON.stringify(drawn)}\n`);
+// A start by the installer is detached from the test: it finds the same record, with whom to quit, in the home.
+appendFileSync(join(process.env.HOME ?? ".", "drawn.jsonl"), `${JSON.stringify({ ...drawn, pid: process.pid })}\n`);
 await desktop.done;
 process.exit(0);

@@ -10,6 +10,7 @@ import { after, before, test } from "node:test";
 import { installLayout } from "../scripts/package/layout.ts";
 import { buildPackage } from "../scripts/package.ts";
 import { type SimHandle, startSim } from "../sim/server.ts";
+import { waitFor } from "./driver.ts";
 import { isolatedEnv } from "./isolated-env.ts";
 
 let installer: string;
@@ -32,6 +33,8 @@ before(async () => {
 });
 
 after(async () => {
+  // A failed run must not leave a detached program behind.
+  if (home) for (const { pid } of drawnRecords()) if (running(pid)) process.kill(pid, "SIGKILL");
   await gateway?.close();
   if (home) rmSync(home, { recursive: true, force: true });
   for (const file of [installer, next]) if (file) rmSync(file, { force: true });
@@ -68,6 +71,25 @@ function firstDrawn(child: ChildProcess): Promise<{ signIn: number; text: string
     });
     child.once("exit", (code) => reject(new Error(`the installed program exited with ${code} before drawing`)));
   });
+}
+
+/** What the installed program recorded in the home each time it drew its first snapshot. */
+function drawnRecords(): { version?: string; pid: number }[] {
+  const file = join(home, "drawn.jsonl");
+  if (!existsSync(file)) return [];
+  return readFileSync(file, "utf8")
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
+}
+
+/** Whether the process still runs (a zombie waiting for its reaper has ended). */
+function running(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0] !== "Z";
+  } catch {
+    return false;
+  }
 }
 
 /** Starts the installed program from its launcher, reads what it drew first, and quits it as the desktop would. */
@@ -123,18 +145,29 @@ test("the package installs per user, registers the scheme, starts from its launc
   assert.match(registered, new RegExp(`^Exec=${layout.launcher} %u$`, "m"));
 
   // A newer version goes into a folder of its own and the switch moves; the replaced one stays until the next.
-  const updated = run(next, ["--silent"]);
+  // The updater runs it exactly so: silent, starting the new version once it is in place.
+  const updated = run(next, ["--silent", "--start"]);
   assert.equal(updated.code, 0, updated.out);
   assert.equal(readlinkSync(layout.current), join("versions", "99.0.0"));
   assert.deepEqual(readdirSync(layout.versions).sort(), [version, "99.0.0"].sort());
-  const second = await startInstalled(layout.launcher);
-  assert.equal(second.drawn.version, "99.0.0");
+  const started = await waitFor("the new version to draw its first snapshot", () =>
+    drawnRecords().find((record) => record.version === "99.0.0"),
+  );
+  process.kill(started.pid, "SIGTERM");
+  await waitFor("the new version to quit", () => !running(started.pid));
 
   const uninstalled = run(layout.uninstaller, ["--silent"]);
   assert.equal(uninstalled.code, 0, uninstalled.out);
   // What stays is the user's own (the records, and the key of their encryption beside the settings) and what the
   // browser and the desktop keep for themselves; never the program or its entries.
-  const kept = [".local/share/moravel-desktop/", ".config/moravel-desktop/", ".config/chromium/", ".cache/", ".run/"];
+  const kept = [
+    "drawn.jsonl",
+    ".local/share/moravel-desktop/",
+    ".config/moravel-desktop/",
+    ".config/chromium/",
+    ".cache/",
+    ".run/",
+  ];
   const left = filesIn(home).filter((f) => !before.has(f) && !kept.some((folder) => f.startsWith(folder)));
   assert.deepEqual(left, []);
   assert.equal(existsSync(layout.root), false);
