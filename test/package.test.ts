@@ -34,7 +34,7 @@ before(async () => {
 
 after(async () => {
   // A failed run must not leave a detached program behind.
-  if (home) for (const { pid } of drawnRecords()) if (running(pid)) process.kill(pid, "SIGKILL");
+  if (home) for (const { pid } of drawnRecords()) if (running(pid) && ours(pid)) process.kill(pid, "SIGKILL");
   await gateway?.close();
   if (home) rmSync(home, { recursive: true, force: true });
   for (const file of [installer, next]) if (file) rmSync(file, { force: true });
@@ -87,6 +87,15 @@ function drawnRecords(): { version?: string; pid: number }[] {
 function running(pid: number): boolean {
   try {
     return readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the process is the program installed in this home (not another that took a freed id). */
+function ours(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(home);
   } catch {
     return false;
   }
