@@ -140,8 +140,11 @@ test("the package installs per user, registers the scheme, starts from its launc
   assert.match(menu, new RegExp(`^Exec="${layout.launcher}"$`, "m"));
   assert.match(menu, /^Icon=moravel-desktop$/m);
   assert.ok(existsSync(layout.icon));
-  const query = run("xdg-mime", ["query", "default", "x-scheme-handler/moravel-desktop"]);
-  assert.equal(query.out.trim(), "moravel-desktop-url-handler.desktop");
+  // The default handler, as xdg-mime records it (or the installer in its place where xdg-mime is missing).
+  assert.match(
+    readFileSync(layout.mimeapps, "utf8"),
+    /^\[Default Applications\]\n(?:.*\n)*x-scheme-handler\/moravel-desktop=moravel-desktop-url-handler\.desktop;?$/m,
+  );
   const handler = readFileSync(join(layout.applications, "moravel-desktop-url-handler.desktop"), "utf8");
   assert.match(handler, /^MimeType=x-scheme-handler\/moravel-desktop;$/m);
 
