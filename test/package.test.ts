@@ -10,6 +10,7 @@ import { after, before, test } from "node:test";
 import { installLayout } from "../scripts/package/layout.ts";
 import { buildPackage } from "../scripts/package.ts";
 import { type SimHandle, startSim } from "../sim/server.ts";
+import { desktopExec } from "../src/platform/url-scheme/url-scheme.linux.ts";
 import { waitFor } from "./driver.ts";
 import { isolatedEnv } from "./isolated-env.ts";
 
@@ -23,7 +24,7 @@ let env: NodeJS.ProcessEnv;
 before(async () => {
   ({ installer, version } = await buildPackage({ standIn: true }));
   next = (await buildPackage({ standIn: true, version: "99.0.0" })).installer;
-  home = mkdtempSync(join(tmpdir(), "moravel-package-"));
+  home = mkdtempSync(join(tmpdir(), "moravel package's home-"));
   gateway = await startSim();
   env = {
     PATH: process.env.PATH,
@@ -137,7 +138,7 @@ test("the package installs per user, registers the scheme, starts from its launc
     [],
   );
   const menu = readFileSync(layout.menuEntry, "utf8");
-  assert.match(menu, new RegExp(`^Exec="${layout.launcher}"$`, "m"));
+  assert.ok(menu.includes(`\nExec=${desktopExec([layout.launcher])}\n`), menu);
   assert.match(menu, /^Icon=moravel-desktop$/m);
   assert.ok(existsSync(layout.icon));
   // The default handler, as xdg-mime records it (or the installer in its place where xdg-mime is missing).
@@ -154,7 +155,7 @@ test("the package installs per user, registers the scheme, starts from its launc
   assert.doesNotMatch(first.errors, /stripTypeScriptTypes|ExperimentalWarning/);
   // The program registers itself again at start, still through the launcher that outlives its version folder.
   const registered = readFileSync(join(layout.applications, "moravel-desktop-url-handler.desktop"), "utf8");
-  assert.match(registered, new RegExp(`^Exec=${layout.launcher} %u$`, "m"));
+  assert.ok(registered.includes(`\nExec=${desktopExec([layout.launcher])}\n`), registered);
 
   // A newer version goes into a folder of its own and the switch moves; the replaced one stays until the next.
   // The updater runs it exactly so: silent, starting the new version once it is in place.

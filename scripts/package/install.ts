@@ -17,7 +17,7 @@ import {
 } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { desktopFileId, registerLinuxUrlScheme } from "../../src/platform/url-scheme/url-scheme.linux.ts";
+import { desktopExec, desktopFileId, registerLinuxUrlScheme } from "../../src/platform/url-scheme/url-scheme.linux.ts";
 import { installLayout, withoutHandler } from "./layout.ts";
 
 const here = resolve(import.meta.dirname, "..");
@@ -51,8 +51,9 @@ function currentVersion(): string | undefined {
   }
 }
 
-function desktopQuote(path: string): string {
-  return `"${path.replace(/["`$\\]/g, "\\$&").replace(/%/g, "%%")}"`;
+/** One word for sh, whatever the home folder's name holds. */
+function shellWord(text: string): string {
+  return `'${text.replace(/'/g, "'\\''")}'`;
 }
 
 async function install(): Promise<void> {
@@ -71,12 +72,12 @@ async function install(): Promise<void> {
   }
   writeAtomically(
     layout.launcher,
-    `#!/bin/sh\nexec "${layout.current}/node" "${layout.current}/bin/moravel.mjs" "$@"\n`,
+    `#!/bin/sh\nexec ${shellWord(`${layout.current}/node`)} ${shellWord(`${layout.current}/bin/moravel.mjs`)} "$@"\n`,
     0o755,
   );
   writeAtomically(
     layout.uninstaller,
-    `#!/bin/sh\nexec "${layout.current}/node" "${layout.current}/installer/install.js" --uninstall "$@"\n`,
+    `#!/bin/sh\nexec ${shellWord(`${layout.current}/node`)} ${shellWord(`${layout.current}/installer/install.js`)} --uninstall "$@"\n`,
     0o755,
   );
   mkdirSync(dirname(layout.icon), { recursive: true });
@@ -88,7 +89,7 @@ async function install(): Promise<void> {
       "Type=Application",
       "Name=Moravel 桌面版",
       "Comment=Moravel 模型网关的桌面客户端",
-      `Exec=${desktopQuote(layout.launcher)}`,
+      `Exec=${desktopExec([layout.launcher])}`,
       "Icon=moravel-desktop",
       "Terminal=false",
       "Categories=Network;Utility;",
