@@ -97,7 +97,8 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
 
   if (config.flavor === "production") {
     // Only the installed program owns the scheme; a development checkout must not take it over.
-    await registerUrlScheme({ command: [process.execPath, join(appRoot, "bin", "moravel.mjs")] }).catch(() => {});
+    const command = config.launcher ? [config.launcher] : [process.execPath, join(appRoot, "bin", "moravel.mjs")];
+    await registerUrlScheme({ command }).catch(() => {});
   }
   const env = options.env ?? process.env;
   const localFeed = localFeedOverride(env);

@@ -18,6 +18,8 @@ export interface BuildConfig {
   gatewayCa?: string;
   /** The installed program (the packager's marker is present): only it updates itself. */
   packaged?: boolean;
+  /** The installed program's stable launcher (its installer names it), which outlives every version folder. */
+  launcher?: string;
 }
 
 /** The program's own folder (the one holding package.json, `config/` and `dist/`). */
@@ -34,6 +36,8 @@ export function loadBuildConfig(): BuildConfig {
   if (config.gatewayCa && !isAbsolute(config.gatewayCa)) config.gatewayCa = join(appRoot, config.gatewayCa);
   if (config.flavor !== "development") delete config.gatewayCa;
   config.packaged = packaged;
+  const launcher = join(appRoot, "config", "launcher");
+  if (packaged && existsSync(launcher)) config.launcher = readFileSync(launcher, "utf8").trim();
   return config;
 }
 

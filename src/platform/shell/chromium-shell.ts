@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { stripTypeScriptTypes } from "node:module";
 import { join } from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
@@ -73,10 +73,17 @@ function browserArgs(options: ShellOptions): string[] {
   return args;
 }
 
+/** A script of the sources as JavaScript: the installed program ships it already stripped, as `.js` beside. */
+function plainScript(file: string): string {
+  const built = join(import.meta.dirname, file.replace(/\.ts$/, ".js"));
+  if (existsSync(built)) return readFileSync(built, "utf8");
+  return stripTypeScriptTypes(readFileSync(join(import.meta.dirname, file), "utf8"));
+}
+
 /** The page-side bridge: the in-page script with the patch code it needs, as plain JavaScript. */
 function bridgeSource(bindingName: string, receiverName: string): string {
   const plain = (file: string) =>
-    stripTypeScriptTypes(readFileSync(join(import.meta.dirname, file), "utf8"))
+    plainScript(file)
       .replace(/^\s*import\s[^;]*;/gm, "")
       .replace(/^export\s+/gm, "");
   return `(() => {\n${plain("../../common/patch.ts")}\n${plain("in-page/bridge.ts")}\ninstallBridge(${JSON.stringify(
