@@ -1,7 +1,7 @@
 // Shared fixtures of the benchmarks: a signed-in account with many conversations of realistic mixed Chinese and
 // English text, written through the real encrypted store so that the app loads it as it would any user's.
 
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type SimHandle, startSim } from "../sim/server.ts";
@@ -12,7 +12,7 @@ import { save } from "../src/core/thread-files.ts";
 import { type LocalRecord, type Message, newThread, type Thread } from "../src/core/thread-record.ts";
 import { userDataDir } from "../src/platform/paths/paths.ts";
 import { createLinuxProtector } from "../src/platform/protect/protect.linux.ts";
-import { isolatedEnv, isolatedSeams, standInConfig } from "../test/isolated-env.ts";
+import { homeFiles, isolatedEnv, isolatedSeams, standInConfig } from "../test/isolated-env.ts";
 
 /** A small deterministic random source, so every run measures the same text. */
 export function random(seed: number): () => number {
@@ -209,10 +209,23 @@ export function epochNow(): number {
   return performance.timeOrigin + performance.now();
 }
 
+/** Waits until `check` holds, looking every 10 ms; fails after `limitMs`. */
+export async function until(check: () => boolean | Promise<boolean>, limitMs = 60000): Promise<void> {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > limitMs) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** The app running in this process, as the end-to-end driver starts it. */
 export interface BenchApp {
   desktop: Desktop;
   gateway: SimHandle;
+  /** Calls an action through the page's bridge, as the page does. */
+  act(name: string, data?: unknown): Promise<unknown>;
+  /** Signs in to the main site through the stand-in's browser flow, as a user would; resolves with the routes. */
+  signIn(): Promise<void>;
   /** Quits the app and the gateway and removes the home folder. */
   quit(): Promise<void>;
 }
@@ -238,9 +251,33 @@ export async function startBenchApp(): Promise<BenchApp> {
     await gateway.close();
     throw new Error("another copy of the app holds the instance lock");
   }
+  const act = (name: string, data: unknown = {}) =>
+    desktop.page.evaluate(
+      (n, d) =>
+        (globalThis as unknown as { moravel: { act(n: string, d?: unknown): Promise<unknown> } }).moravel.act(n, d),
+      name,
+      data,
+    );
   return {
     desktop,
     gateway,
+    act,
+    async signIn() {
+      await act("login", { site: gateway.sites[0].key });
+      const opened = homeFiles(home).opened;
+      let url = "";
+      await until(() => {
+        url = existsSync(opened)
+          ? (readFileSync(opened, "utf8")
+              .split("\n")
+              .find((line) => line.includes("desktop_request")) ?? "")
+          : "";
+        return url !== "";
+      });
+      await desktop.acceptLink(await gateway.approve((JSON.parse(url) as { url: string }).url));
+      const state = desktop.services.state;
+      await until(() => state.local !== null && state.routes.length > 0);
+    },
     async quit() {
       await desktop.quit();
       await gateway.close();

@@ -1,13 +1,3 @@
-// The main process's cost of one text publish of a streaming answer, in a conversation of 2,000 messages against
-// one of 10, side by side in one run of the real app (headless, its real store, its real window). A publish is
-// what runs every 350 ms while an answer streams: the text joins the answer so far, is saved, and is pushed to
-// the window as a delta when its conversation is shown. Each publish is timed as the synchronous call it is (the
-// main thread can do nothing else meanwhile, flushes to disk included); the two conversations take turns, each
-// shown while its own publishes run, and every publish adds the same text to an answer growing alike on both
-// sides. Nothing streams from the local gateway meanwhile: the publishes are driven directly, so its work is in
-// neither figure. For comparison the line before the ratio gives what saving the whole thread costs at each size.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import type { AppServices } from "../src/app/services.ts";
 import { startInFlight } from "../src/core/live-record.ts";
 import type { PublishingRun } from "../src/core/snapshot.ts";
@@ -19,44 +9,14 @@ const goal = 1.5;
 const rounds = 40;
 const perRound = 5;
 
-async function until(check: () => boolean, limitMs = 60000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > limitMs) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 const app = await startBenchApp();
 const ctx: AppServices = app.desktop.services;
-const page = app.desktop.page;
-const act = (name: string, data: unknown = {}) =>
-  page.evaluate(
-    (n, d) =>
-      (globalThis as unknown as { moravel: { act(n: string, d?: unknown): Promise<unknown> } }).moravel.act(n, d),
-    name,
-    data,
-  );
+const _page = app.desktop.page;
+const act = app.act;
 
 let result = "";
 try {
-  // Sign in through the stand-in's browser flow, as a user would.
-  await act("login", { site: app.gateway.sites[0].key });
-  const opened = join(process.env.HOME ?? "", "opened.jsonl");
-  let url = "";
-  await until(() => {
-    try {
-      url =
-        readFileSync(opened, "utf8")
-          .split("\n")
-          .find((line) => line.includes("desktop_request")) ?? "";
-    } catch {
-      url = "";
-    }
-    return url !== "";
-  });
-  await app.desktop.acceptLink(await app.gateway.approve((JSON.parse(url) as { url: string }).url));
-  await until(() => localRecordOf(ctx.state) !== null && (ctx.state.routes ?? []).length > 0);
+  await app.signIn();
 
   // The account's two conversations, kept in memory and on disk as any loaded thread.
   const local = localRecordOf(ctx.state)!;

@@ -22,21 +22,13 @@ import type { AppServices } from "../src/app/services.ts";
 import type { PublishingRun } from "../src/core/snapshot.ts";
 import { localRecordOf } from "../src/core/thread-files.ts";
 import { activeThread, type Thread } from "../src/core/thread-record.ts";
-import { epochNow, quantile, startBenchApp } from "./fixtures.ts";
+import { epochNow, quantile, startBenchApp, until } from "./fixtures.ts";
 
 const prompt = "[long:48000] 基准";
 const model = "gpt-6.2-mini";
 const eventDelayMs = 15;
 const cpuGoal = 2;
 const latencyGoal = 350;
-
-async function until(check: () => boolean | Promise<boolean>, limitMs = 60000): Promise<void> {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > limitMs) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 function cpuMs(since: NodeJS.CpuUsage): number {
   const used = process.cpuUsage(since);
@@ -46,31 +38,11 @@ function cpuMs(since: NodeJS.CpuUsage): number {
 const app = await startBenchApp();
 const ctx: AppServices = app.desktop.services;
 const page = app.desktop.page;
-const act = (name: string, data: unknown = {}) =>
-  page.evaluate(
-    (n, d) =>
-      (globalThis as unknown as { moravel: { act(n: string, d?: unknown): Promise<unknown> } }).moravel.act(n, d),
-    name,
-    data,
-  );
+const act = app.act;
 
 let result = "";
 try {
-  // Sign in through the stand-in's browser flow.
-  await act("login", { site: app.gateway.sites[0].key });
-  const opened = join(process.env.HOME ?? "", "opened.jsonl");
-  const { readFileSync, existsSync } = await import("node:fs");
-  let url = "";
-  await until(() => {
-    if (!existsSync(opened)) return false;
-    url =
-      readFileSync(opened, "utf8")
-        .split("\n")
-        .find((line) => line.includes("desktop_request")) ?? "";
-    return url !== "";
-  });
-  await app.desktop.acceptLink(await app.gateway.approve((JSON.parse(url) as { url: string }).url));
-  await until(() => (ctx.state.routes ?? []).length > 0);
+  await app.signIn();
   app.gateway.knobs.set(`model:${model}`, { eventDelayMs });
 
   // The page reports the frame after each delta push, with the length it carried.

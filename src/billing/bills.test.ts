@@ -1,22 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { testChargeItem } from "../core/state.fake.ts";
 import type { ChargeItem } from "../core/thread-record.ts";
 import { matchBills, receiptSummary } from "./bills.ts";
 
-function item(fields: Partial<ChargeItem>): ChargeItem {
-  return {
-    kind: "assistant",
-    at: 1,
-    site: "localhost",
-    keyId: 11,
-    sub: 0,
-    source: "按量",
-    model: "m",
-    state: "pending",
-    requestId: "",
-    ...fields,
-  };
-}
+const item = testChargeItem;
 
 describe("matchBills", () => {
   test("a matching row settles the item; unusable costs leave it pending", () => {

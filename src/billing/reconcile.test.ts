@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
-import { testLogin, testState } from "../core/state.fake.ts";
+import { testChargeItem, testLogin, testState } from "../core/state.fake.ts";
 import { openStore } from "../core/store.ts";
 import { type ChargeItem, newThread, type Thread, type UserMessage } from "../core/thread-record.ts";
 import type { Protector } from "../platform/protect/index.ts";
@@ -17,18 +17,7 @@ after(() => rmSync(root, { recursive: true, force: true }));
 const noon = Date.parse("2026-12-03T12:00:00Z");
 
 function item(requestId: string, fields: Partial<ChargeItem> = {}): ChargeItem {
-  return {
-    kind: "assistant",
-    at: noon,
-    site: "main.example",
-    keyId: 11,
-    sub: 0,
-    source: "按量",
-    model: "m",
-    state: "pending",
-    requestId,
-    ...fields,
-  };
+  return testChargeItem({ at: noon, site: "main.example", requestId, ...fields });
 }
 
 describe("billBatches", () => {

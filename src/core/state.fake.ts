@@ -1,6 +1,6 @@
 import type { BuildConfig } from "./build-config.ts";
 import { type AppState, initialState, type LoginRecord, type PublishingRun } from "./state.ts";
-import { type LocalRecord, newThread, type Thread } from "./thread-record.ts";
+import { type ChargeItem, type LocalRecord, newThread, type Thread } from "./thread-record.ts";
 import type { ViewParts } from "./view-projection.ts";
 
 const testConfig: BuildConfig = {
@@ -56,4 +56,20 @@ export function testRun(thread: Thread = newThread({ title: "运行中" })): Pub
 export function testAccount(threads: Thread[]): { state: ReturnType<typeof testState>; local: LocalRecord } {
   const local: LocalRecord = { threads, recent: [], active: threads[0]?.id ?? "", preference: {}, intents: {} };
   return { local, state: testState({ user: testLogin(), local, accountKey: "account-7", epoch: 1 }) };
+}
+
+/** A charge item of an answer on key 11 of "localhost", pending without a request id unless `fields` say. */
+export function testChargeItem(fields: Partial<ChargeItem> = {}): ChargeItem {
+  return {
+    kind: "assistant",
+    at: 1,
+    site: "localhost",
+    keyId: 11,
+    sub: 0,
+    source: "按量",
+    model: "m",
+    state: "pending",
+    requestId: "",
+    ...fields,
+  };
 }

@@ -1,22 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { testChargeItem } from "../core/state.fake.ts";
 import type { ChargeItem } from "../core/thread-record.ts";
 import { clientRequestId, requestMeter } from "./receipts.ts";
 
-function item(fields: Partial<ChargeItem>): ChargeItem {
-  return {
-    kind: "assistant",
-    at: 1,
-    site: "localhost",
-    keyId: 11,
-    sub: 0,
-    source: "按量",
-    model: "m",
-    state: "pending",
-    requestId: "",
-    ...fields,
-  };
-}
+const item = testChargeItem;
 
 describe("requestMeter", () => {
   test("without a recorder nothing is metered", () => {
