@@ -4,6 +4,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "puppeteer-core";
 import { type SimHandle, startSim } from "../sim/server.ts";
 import { type Desktop, startDesktop } from "../src/app/main.ts";
 import type { AppState } from "../src/core/state.ts";
@@ -207,6 +208,26 @@ export function quantile(values: readonly number[], q: number): number {
 /** Milliseconds since the epoch, with sub-millisecond precision, comparable across processes of one machine. */
 export function epochNow(): number {
   return performance.timeOrigin + performance.now();
+}
+
+/** Resolves after `ms`. */
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * The page's clock minus ours, from the evaluation with the shortest round trip; `pageNow` is the expression that
+ * reads the page's clock in the same units as `epochNow`.
+ */
+export async function clockOffset(page: Page, pageNow: string): Promise<number> {
+  let best = { trip: Number.POSITIVE_INFINITY, offset: 0 };
+  for (let i = 0; i < 30; i++) {
+    const sent = epochNow();
+    const there = (await page.evaluate(pageNow)) as number;
+    const back = epochNow();
+    if (back - sent < best.trip) best = { trip: back - sent, offset: there - (sent + back) / 2 };
+  }
+  return best.offset;
 }
 
 /** Waits until `check` holds, looking every 10 ms; fails after `limitMs`. */

@@ -7,9 +7,18 @@
 // display's frame cycle, so both sides see the same machine and the same frame waits. Ratios are of the means.
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
-import type { Page } from "puppeteer-core";
 import { type LocalRecord, newThread, type Thread } from "../src/core/thread-record.ts";
-import { type BenchApp, epochNow, median, quantile, random, seedAccount, startBenchApp } from "./fixtures.ts";
+import {
+  type BenchApp,
+  clockOffset,
+  epochNow,
+  median,
+  pause,
+  quantile,
+  random,
+  seedAccount,
+  startBenchApp,
+} from "./fixtures.ts";
 
 const goal = 1.3;
 const rounds = 20;
@@ -97,7 +106,7 @@ try {
   // A conversation of the first screen: not pinned, without project, so it sits near the top of 本机对话.
   const target = few[1];
 
-  const offset = await clockOffset(page);
+  const offset = await clockOffset(page, "window.__side.now()");
   const pageTime = (t: number) => t - offset;
 
   async function show(threads: Thread[]): Promise<void> {
@@ -161,20 +170,4 @@ try {
 
 function mean(values: readonly number[]): number {
   return values.reduce((sum, value) => sum + value, 0) / values.length;
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Page clock minus ours, from the evaluation with the shortest round trip. */
-async function clockOffset(page: Page): Promise<number> {
-  let best = { trip: Number.POSITIVE_INFINITY, offset: 0 };
-  for (let i = 0; i < 30; i++) {
-    const sent = epochNow();
-    const there = (await page.evaluate("window.__side.now()")) as number;
-    const back = epochNow();
-    if (back - sent < best.trip) best = { trip: back - sent, offset: there - (sent + back) / 2 };
-  }
-  return best.offset;
 }

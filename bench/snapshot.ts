@@ -12,13 +12,22 @@
 // step (the same code timed here, on the same engine).
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
-import type { CDPSession, Page } from "puppeteer-core";
+import type { CDPSession } from "puppeteer-core";
 import type { AppServices } from "../src/app/services.ts";
 import { applyPatch, copyJson, diffJson } from "../src/common/patch.ts";
 import type { PublishingRun } from "../src/core/snapshot.ts";
 import type { Thread } from "../src/core/thread-record.ts";
 import { switchThread } from "../src/core/threads.ts";
-import { type BenchApp, epochNow, median, quantile, seedAccount, startBenchApp } from "./fixtures.ts";
+import {
+  type BenchApp,
+  clockOffset,
+  epochNow,
+  median,
+  pause,
+  quantile,
+  seedAccount,
+  startBenchApp,
+} from "./fixtures.ts";
 
 const goal = 1.25;
 const samples = 40;
@@ -97,7 +106,7 @@ try {
     `account: 500 conversations written through the store and loaded in ${((performance.now() - setupStart) / 1000).toFixed(1)} s`,
   );
 
-  const offset = await clockOffset(page);
+  const offset = await clockOffset(page, "window.__bench.now()");
   const pageTime = (t: number) => t - offset;
   const logLength = () => page.evaluate("window.__bench.log.length") as Promise<number>;
   const until = (from: number, match: Record<string, unknown>) =>
@@ -312,22 +321,6 @@ try {
   console.log(`snapshot: ratio ${(median(switchHeld) / cheapest.held).toFixed(2)} (goal ${goal})`);
 } finally {
   await app?.quit();
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Page clock minus ours, from the evaluation with the shortest round trip. */
-async function clockOffset(page: Page): Promise<number> {
-  let best = { trip: Number.POSITIVE_INFINITY, offset: 0 };
-  for (let i = 0; i < 30; i++) {
-    const sent = epochNow();
-    const there = (await page.evaluate("window.__bench.now()")) as number;
-    const back = epochNow();
-    if (back - sent < best.trip) best = { trip: back - sent, offset: there - (sent + back) / 2 };
-  }
-  return best.offset;
 }
 
 async function windowObject(cdp: CDPSession): Promise<string> {

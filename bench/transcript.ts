@@ -11,7 +11,7 @@ import type { PublishingRun } from "../src/core/snapshot.ts";
 import type { Thread } from "../src/core/thread-record.ts";
 import { switchThread } from "../src/core/threads.ts";
 import { viewOnlyRun } from "../test/view-only-run.ts";
-import { answer, type BenchApp, median, quantile, random, seedAccount, startBenchApp } from "./fixtures.ts";
+import { answer, type BenchApp, median, pause, quantile, random, seedAccount, startBenchApp } from "./fixtures.ts";
 
 const goal = 5;
 const frameBudget = 16;
@@ -44,8 +44,6 @@ const probe = `(() => {
     });
   });
 })();`;
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // The plain baseline stands in a column of its own beside the drawn one (hidden meanwhile), whose DOM the page
 // still owns.

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { AppServices } from "../src/app/services.ts";
 import type { UserMessage } from "../src/core/thread-record.ts";
-import { type AppHandle, startApp, waitFor } from "./driver.ts";
+import { type AppHandle, nextSignInPage, startApp, waitFor } from "./driver.ts";
 import { act, newChat, sendAndWait, signInForRuns, view } from "./runs-harness.ts";
 
 let app: AppHandle;
@@ -20,15 +20,7 @@ after(() => app?.quit());
 async function importKey(keyId: number): Promise<void> {
   const seen = app.opened().length;
   await app.desktop.acceptLink(`moravel-desktop://import?site=${app.gateway.sites[0].key}&key=${keyId}`);
-  let url: string | undefined;
-  await waitFor("the sign-in page of the import", () => {
-    url = app
-      .opened()
-      .slice(seen)
-      .find((address) => address.includes("/keys?desktop_request="));
-    return url !== undefined;
-  });
-  await app.desktop.acceptLink(await app.gateway.approve(url as string));
+  await app.desktop.acceptLink(await app.gateway.approve(await nextSignInPage(app, seen)));
   await waitFor("the import's confirmation", async () => (await view(app)).confirmation !== null);
   assert.deepEqual(await act(app, "confirmKey", { yes: true }), {});
   await waitFor("the imported key as the only route", () => {
