@@ -82,7 +82,8 @@ describe("updating the installed program", () => {
     });
     assert.equal(failed.message, "新版本下载不完整或已被改动，已删除");
     assert.deepEqual(readdirSync(join(app.dataDir, "updates")), []);
-    assert.equal(await updateNote(), "");
+    // The page draws the refusal at its next frame.
+    await waitFor("the note gone", async () => (await updateNote()) === "");
     await openMenu();
     assert.ok(await page.$(button("检查更新 · 当前 1.1.0")), "the menu offers a new check, not a restart");
     await click(page, button("关闭"));
@@ -101,7 +102,7 @@ describe("updating the installed program", () => {
       async () => (await notice()) === "发现新版本 1.2.0，正在后台下载，下载完会提示重启。",
     );
     await start.arrived;
-    assert.equal(await updateNote(), "正在下载新版本 1.2.0 · 0%");
+    await waitFor("the note at the start", async () => (await updateNote()) === "正在下载新版本 1.2.0 · 0%");
     start.release();
     await download.arrived;
     // The feed holds the installer after its first half: the note can show nothing but half.
