@@ -15,11 +15,15 @@ export { openStore, type Store } from "./store.ts";
 export { type BlobStore, blobStore, localRecordOf, save, saveIndex, saveThread } from "./thread-files.ts";
 export {
   type AssistantMessage,
+  type Authorization,
   activeThread,
   type BillingRef,
+  type ChangeRecord,
   type ChargeItem,
   type Citation,
+  type CommandEntry,
   defaultTitle,
+  type FileEntry,
   type FileRef,
   type FollowUp,
   type LocalRecord,
