@@ -36,7 +36,7 @@ function world(thread: Partial<Thread> = {}) {
     state,
     store,
     pushState: () => events.push("push"),
-    permissionChanged: (id) => events.push(`recheck ${id}`),
+    permissionChanged: (id: string) => events.push(`recheck ${id}`),
   } as unknown as PermissionServices;
   const stored = () => [...store.written.values()].find((each) => (each as Thread).id === t1) as Thread | undefined;
   return { thread: active, state, store, ctx, events, stored };
