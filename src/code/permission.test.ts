@@ -1,7 +1,15 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { permissionModes } from "../common/index.ts";
 import { type ChangeRecord, newThread, type Thread } from "../core/index.ts";
-import { authorizationQueue, authorizeAction, decisionFor, gateTexts, permissionFor } from "./permission.ts";
+import {
+  authorizationQueue,
+  authorizeAction,
+  codePermissions,
+  decisionFor,
+  gateTexts,
+  permissionFor,
+} from "./permission.ts";
 import { newPlan } from "./records.ts";
 import { ReviewTimeout } from "./review.ts";
 import type { ActionKind, Ask, AuthorizeArgs, Review } from "./types.ts";
@@ -29,6 +37,14 @@ test("the decision table: every stored mode against every kind; what is not one 
       `stored ${String(stored)}`,
     );
   }
+});
+
+test("the modes are listed in the order the settings and the page share, each with a label and a detail", () => {
+  assert.deepEqual(
+    codePermissions.map((mode) => mode.id),
+    [...permissionModes],
+  );
+  assert.ok(codePermissions.every((mode) => mode.label !== "" && mode.detail.endsWith("。")));
 });
 
 /** A thread in `mode` with one last user message, and a record of it. */
