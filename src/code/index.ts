@@ -12,3 +12,4 @@ export {
 } from "./records.ts";
 export type * from "./types.ts";
 export { originalText, previewUndo, restoreFiles } from "./undo.ts";
+export { type CodeServices, undoAction, undoPreviewAction } from "./undo-actions.ts";
