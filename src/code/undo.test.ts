@@ -176,13 +176,13 @@ describe("undo of a command's record", () => {
       name: "a file changed",
       files: { "a.txt": "v1\n" },
       act: (r: string) => write(r, "a.txt", "v2\n"),
-      then: "changed by another program\n",
+      meanwhile: "changed by another program\n",
     },
     {
       name: "a deleted file that appeared again",
       files: { "a.txt": "v1\n" },
       act: (r: string) => rmSync(path.join(r, "a.txt")),
-      then: "a new file\n",
+      meanwhile: "a new file\n",
     },
   ];
   for (const row of meanwhile) {
@@ -190,13 +190,17 @@ describe("undo of a command's record", () => {
       const { root, plan, blobs } = await commandRecord(row.files, row.act);
       const picks = everything(plan, blobs);
       const persist = () => {
-        if (plan.files[0].undo === "restoring") write(root, "a.txt", row.then);
+        if (plan.files[0].undo === "restoring") write(root, "a.txt", row.meanwhile);
       };
       assert.equal(
         failure(() => restoreFiles(plan, picks, persist, blobs)),
         "文件又有改动，请重新核对 a.txt",
       );
-      assert.deepEqual(tree(root), { "a.txt": Buffer.from(row.then).toString("hex") }, "no temporary file is left");
+      assert.deepEqual(
+        tree(root),
+        { "a.txt": Buffer.from(row.meanwhile).toString("hex") },
+        "no temporary file is left",
+      );
       assert.equal(plan.files[0].undo, "restoring");
       assert.ok(canUndo(plan.files[0]), "can be undone again");
     });
@@ -242,7 +246,10 @@ describe("undo of a command's record", () => {
     },
     {
       name: "a project folder that moved",
-      change: ({ root }, p) => (renameSync(root, `${root}-moved`), p),
+      change: ({ root }, p) => {
+        renameSync(root, `${root}-moved`);
+        return p;
+      },
       message: "请重新打开撤销清单",
     },
     {
@@ -253,12 +260,18 @@ describe("undo of a command's record", () => {
     { name: "the same name twice", change: (_, p) => [p[0], p[0]], message: "文件清单已变化" },
     {
       name: "a write that never happened",
-      change: ({ plan }, p) => ((plan.files[0].status = "pending"), p),
+      change: ({ plan }, p) => {
+        plan.files[0].status = "pending";
+        return p;
+      },
       message: "只能撤销本批已经写入的文件",
     },
     {
       name: "a text before that is lost",
-      change: ({ blobs, plan }, p) => (blobs.texts.delete(plan.files[0].before!), p),
+      change: ({ blobs, plan }, p) => {
+        blobs.texts.delete(plan.files[0].before!);
+        return p;
+      },
       message: "本机找不到这个文件修改前的内容",
     },
   ];
