@@ -119,14 +119,16 @@ export async function snapshot(root: string): Promise<ScanSnapshot> {
         break walk;
       }
       const name = dirent.name;
-      if (dirent.isSymbolicLink() || isForbiddenName(name) || isHeavyName(name) || passedOver(name)) continue;
+      if (dirent.isSymbolicLink()) continue;
+      const rules = rulesOf(name);
+      if (rules & rule.skip) continue;
       const relative = folder.name === "" ? name : `${folder.name}/${name}`;
-      const full = path.join(folder.dir, name);
-      const secret = folder.mark === "secret" || isSecretName(name);
+      const full = folder.dir + path.sep + name;
+      const secret = folder.mark === "secret" || (rules & rule.secret) !== 0;
       if (dirent.isDirectory()) {
         const mark: Mark = secret
           ? "secret"
-          : folder.mark === "generated" || isGeneratedName(name)
+          : folder.mark === "generated" || (rules & rule.generated) !== 0
             ? "generated"
             : "plain";
         stack.push({ dir: full, name: relative, mark });
