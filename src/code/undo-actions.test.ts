@@ -38,12 +38,12 @@ describe("the undo actions", () => {
   test("push a snapshot after an undo, whether it succeeded or failed", async () => {
     const { root, data, ctx, pushes } = await account();
     const [item] = undoPreviewAction(data, ctx);
-    assert.throws(
-      () => undoAction({ ...data, files: [{ name: "a.txt", observed: "f".repeat(64) }] }, ctx),
+    await assert.rejects(
+      undoAction({ ...data, files: [{ name: "a.txt", observed: "f".repeat(64) }] }, ctx),
       /文件又有改动/,
     );
     assert.equal(pushes(), 1);
-    undoAction({ ...data, files: [{ name: "a.txt", observed: item.observed }] }, ctx);
+    await undoAction({ ...data, files: [{ name: "a.txt", observed: item.observed }] }, ctx);
     assert.equal(pushes(), 2);
     assert.equal(readFileSync(path.join(root, "a.txt"), "utf8"), "v1\n");
   });
@@ -61,7 +61,7 @@ describe("the undo actions", () => {
       const { data, ctx } = await account();
       row.change(ctx);
       assert.throws(() => undoPreviewAction(data, ctx), new Error(row.message));
-      assert.throws(() => undoAction({ ...data, files: [] }, ctx), new Error(row.message));
+      await assert.rejects(undoAction({ ...data, files: [] }, ctx), new Error(row.message));
     });
   }
 });

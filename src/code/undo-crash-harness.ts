@@ -30,7 +30,7 @@ if (import.meta.main) {
   const [plan] = thread.plans;
   const blobs = blobStore(store, state, thread);
   const picks = previewUndo(plan, blobs).map((item) => ({ name: item.name, observed: item.observed ?? "" }));
-  restoreFiles(
+  await restoreFiles(
     plan,
     picks,
     () => {

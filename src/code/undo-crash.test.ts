@@ -71,7 +71,7 @@ describe("an undo killed part-way", () => {
     assert.ok(canUndo(file));
     const blobs = blobStore(store, state, thread);
     const picks = previewUndo(thread.plans[0], blobs).map((item) => ({ name: item.name, observed: item.observed! }));
-    restoreFiles(thread.plans[0], picks, () => save(store, state, thread), blobs);
+    await restoreFiles(thread.plans[0], picks, () => save(store, state, thread), blobs);
     assert.equal(readFileSync(path.join(root, "a.txt"), "utf8"), "v1\n");
   });
 

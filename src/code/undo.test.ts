@@ -69,9 +69,9 @@ function everything(plan: ChangeRecord, blobs: ReturnType<typeof memoryBlobs>): 
   return previewUndo(plan, blobs).map((item) => ({ name: item.name, observed: item.observed! }));
 }
 
-function failure(run: () => void): string {
+async function failure(run: () => Promise<void>): Promise<string> {
   try {
-    run();
+    await run();
   } catch (error) {
     return (error as Error).message;
   }
@@ -117,12 +117,13 @@ describe("undo of a command's record", () => {
       const { root, plan, blobs, start } = await commandRecord(row.files, row.act);
       assert.ok(plan.files.length > 0);
       const marks: string[] = [];
-      restoreFiles(plan, everything(plan, blobs), () => marks.push(plan.files.map((f) => f.undo ?? "-").join()), blobs);
+      const saved = () => marks.push([...new Set(plan.files.map((f) => f.undo ?? "-"))].join());
+      await restoreFiles(plan, everything(plan, blobs), saved, blobs);
       const restored = tree(root);
       for (const name of Object.keys(restored)) if (!(name in start)) assert.fail(`left behind: ${name}`);
       assert.deepEqual(Object.fromEntries(Object.entries(restored).filter(([name]) => name in start)), start);
       assert.ok(plan.files.every((file) => file.undo === "restored" && !canUndo(file)));
-      assert.equal(marks.length, 2 * plan.files.length, "saved after every mark");
+      assert.deepEqual(marks, ["restoring", "restored"], "saved before anything is written and once all is back");
     });
   }
 
@@ -148,13 +149,10 @@ describe("undo of a command's record", () => {
       diff: diffRecord("a.txt（现在）→（恢复后）", "v3 by the user\n", "v1\n").diff,
     });
     const pick = { name: "a.txt", observed: item.observed! };
-    assert.equal(
-      failure(() => restoreFiles(plan, [pick], () => {}, blobs)),
-      "请先核对后续修改 a.txt",
-    );
+    assert.equal(await failure(() => restoreFiles(plan, [pick], () => {}, blobs)), "请先核对后续修改 a.txt");
     assert.equal(readFileSync(path.join(root, "a.txt"), "utf8"), "v3 by the user\n");
     assert.equal(plan.files[0].undo, undefined);
-    restoreFiles(plan, [{ ...pick, restoreConflict: true }], () => {}, blobs);
+    await restoreFiles(plan, [{ ...pick, restoreConflict: true }], () => {}, blobs);
     assert.equal(readFileSync(path.join(root, "a.txt"), "utf8"), "v1\n");
   });
 
@@ -163,10 +161,7 @@ describe("undo of a command's record", () => {
     const picks = everything(plan, blobs);
     write(root, "a.txt", "v2, edited since\n");
     const before = tree(root);
-    assert.equal(
-      failure(() => restoreFiles(plan, picks, () => {}, blobs)),
-      "文件又有改动，请重新核对 a.txt",
-    );
+    assert.equal(await failure(() => restoreFiles(plan, picks, () => {}, blobs)), "文件又有改动，请重新核对 a.txt");
     assert.deepEqual(tree(root), before);
     assert.equal(plan.files[0].undo, undefined);
   });
@@ -192,10 +187,7 @@ describe("undo of a command's record", () => {
       const persist = () => {
         if (plan.files[0].undo === "restoring") write(root, "a.txt", row.meanwhile);
       };
-      assert.equal(
-        failure(() => restoreFiles(plan, picks, persist, blobs)),
-        "文件又有改动，请重新核对 a.txt",
-      );
+      assert.equal(await failure(() => restoreFiles(plan, picks, persist, blobs)), "文件又有改动，请重新核对 a.txt");
       assert.deepEqual(
         tree(root),
         { "a.txt": Buffer.from(row.meanwhile).toString("hex") },
@@ -217,7 +209,7 @@ describe("undo of a command's record", () => {
       if (second.undo === "restoring") write(root, second.name, "changed\n");
     };
     assert.match(
-      failure(() => restoreFiles(plan, picks, persist, blobs)),
+      await failure(() => restoreFiles(plan, picks, persist, blobs)),
       /^文件又有改动，请重新核对 [ab]\.txt$/,
     );
     assert.deepEqual([first.undo, second.undo], ["restored", "restoring"]);
@@ -227,9 +219,9 @@ describe("undo of a command's record", () => {
   test("skips a file already restored", async () => {
     const { plan, blobs } = await commandRecord({ "a.txt": "v1\n" }, (r) => write(r, "a.txt", "v2\n"));
     const picks = everything(plan, blobs);
-    restoreFiles(plan, picks, () => {}, blobs);
+    await restoreFiles(plan, picks, () => {}, blobs);
     let saves = 0;
-    restoreFiles(plan, picks, () => saves++, blobs);
+    await restoreFiles(plan, picks, () => saves++, blobs);
     assert.equal(saves, 0);
   });
 
@@ -283,10 +275,7 @@ describe("undo of a command's record", () => {
       });
       const picks = row.change(setup, everything(setup.plan, setup.blobs));
       const before = existsSync(setup.root) ? tree(setup.root) : null;
-      assert.equal(
-        failure(() => restoreFiles(setup.plan, picks, () => {}, setup.blobs)),
-        row.message,
-      );
+      assert.equal(await failure(() => restoreFiles(setup.plan, picks, () => {}, setup.blobs)), row.message);
       if (before) assert.deepEqual(tree(setup.root), before);
     });
   }
@@ -305,10 +294,7 @@ describe("undo of a command's record", () => {
   test("of a project folder that moved is refused before anything is read", async () => {
     const { root, plan, blobs } = await commandRecord({ "a.txt": "v1\n" }, (r) => write(r, "a.txt", "v2\n"));
     renameSync(root, `${root}-elsewhere`);
-    assert.equal(
-      failure(() => previewUndo(plan, blobs)),
-      "项目位置已变化",
-    );
+    assert.throws(() => previewUndo(plan, blobs), new Error("项目位置已变化"));
   });
 });
 
