@@ -32,3 +32,4 @@ export {
 } from "./review.ts";
 export type * from "./types.ts";
 export { originalText, previewUndo, restoreFiles } from "./undo.ts";
+export { type CodeServices, undoAction, undoPreviewAction } from "./undo-actions.ts";
