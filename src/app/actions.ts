@@ -1,4 +1,4 @@
-import { refreshBillsAction } from "../billing/index.ts";
+import { buyAction, orderAction, payAction, quoteAction, refreshBillsAction, walletAction } from "../billing/index.ts";
 import {
   clearThreads,
   copyLast,
@@ -121,6 +121,11 @@ export const actions: ActionTable<AppServices> = {
   setWebSearch: setWebSearchAction,
   openCitation: openCitationAction,
   refreshBills: refreshBillsAction,
+  wallet: walletAction,
+  quote: quoteAction,
+  buy: buyAction,
+  order: orderAction,
+  pay: payAction,
 };
 
 /** Actions that need a grant that is not blocked. */

@@ -3,3 +3,4 @@
 export { refreshBillsAction } from "./bill-actions.ts";
 export { type BillRow, matchBills, receiptSummary } from "./bills.ts";
 export { type BillScheduler, createBillScheduler } from "./reconcile.ts";
+export { buyAction, orderAction, payAction, quoteAction, type WalletServices, walletAction } from "./wallet.ts";
