@@ -71,12 +71,15 @@ export function roundMoney(value: number, digits = 2): number {
 
 const hasTwoDecimals = (value: number) => units(value) % step(2) === 0n;
 
-/** Balance recharge pricing: what is paid and credited for an amount under the checkout's tiers. */
+/**
+ * Balance recharge pricing: what is paid (`payBase`) and what it credits, split into `balance` and `gift`
+ * (the bonus, or in discount mode the value of the discount, so that the whole credit is the full amount's).
+ */
 export function balanceQuote(
   fixture: SimFixture,
   amount: number,
   currency = "CNY",
-): { payBase: number; base: number; bonus: number } {
+): { payBase: number; balance: number; gift: number } {
   const c = fixture.checkout;
   const paid = units(amount);
   const multiplier = c.balance_recharge_multiplier > 0 ? units(c.balance_recharge_multiplier) : ONE;
@@ -85,7 +88,7 @@ export function balanceQuote(
   const tier = [...c.recharge_bonus_tiers]
     .filter((t) => units(t.min_amount) <= reach)
     .sort((a, b) => b.min_amount - a.min_amount)[0];
-  const plain = { payBase: amount, base: fromUnits(base), bonus: 0 };
+  const plain = { payBase: amount, balance: fromUnits(base), gift: 0 };
   if (!tier || !(tier.bonus_percent > 0)) return plain;
   const percent = units(tier.bonus_percent);
   const hundred = 100n * ONE;
@@ -93,10 +96,12 @@ export function balanceQuote(
     if (percent >= hundred) return plain;
     const payBase = roundUnits(times(paid, hundred - percent) / 100n, currencyDigits(currency));
     if (payBase <= 0n || payBase >= paid) return plain;
-    const gap = roundUnits(base - roundUnits(times(payBase, multiplier)));
-    return { payBase: fromUnits(payBase), base: fromUnits(base), bonus: fromUnits(gap > 0n ? gap : 0n) };
+    const paidCredit = roundUnits(times(payBase, multiplier));
+    const gap = roundUnits(base - paidCredit);
+    const gift = gap > 0n ? gap : 0n;
+    return { payBase: fromUnits(payBase), balance: fromUnits(base - gift), gift: fromUnits(gift) };
   }
-  return { payBase: amount, base: fromUnits(base), bonus: fromUnits(roundUnits(times(base, percent) / 100n)) };
+  return { payBase: amount, balance: fromUnits(base), gift: fromUnits(roundUnits(times(base, percent) / 100n)) };
 }
 
 /** Fee of a base price at the checkout's rate (per cent), rounded up to the cent. */
@@ -193,7 +198,7 @@ function price(fixture: SimFixture, user: SimAccount, request: Record<string, un
         throw new OpRefusal(400, "金额低于最低充值金额", "INVALID_AMOUNT", notCreated);
       const q = balanceQuote(fixture, amount, method.currency);
       base = q.payBase;
-      credit = { base: q.base, bonus: q.bonus };
+      credit = { base: q.balance, bonus: q.gift };
       break;
     }
     case "subscription": {
