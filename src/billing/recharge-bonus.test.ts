@@ -63,10 +63,14 @@ describe("rounding and validity", () => {
       ],
       [false, true, true],
     );
-    assert.deepEqual(
-      [" Discount ", "discount", "bonus", "", null, "disc"].map(normalizeRechargeBonusMode),
-      ["discount", "discount", "bonus", "bonus", "bonus", "bonus"],
-    );
+    assert.deepEqual([" Discount ", "discount", "bonus", "", null, "disc"].map(normalizeRechargeBonusMode), [
+      "discount",
+      "discount",
+      "bonus",
+      "bonus",
+      "bonus",
+      "bonus",
+    ]);
   });
 });
 
@@ -194,13 +198,22 @@ describe("quotes", () => {
 
 describe("texts", () => {
   test("numbers and multipliers", () => {
-    assert.deepEqual(
-      [30, 7.25, 0.1, 1.005, Number.NaN, "3"].map(formatRechargeBonusNumber),
-      ["30", "7.25", "0.1", "1.01", "0", "0"],
-    );
-    assert.deepEqual(
-      [0.123456, 0.3, 2, 1.5, 0, -1, 0.1234567].map(formatBalanceRechargeMultiplier),
-      ["0.123456", "0.30", "2.00", "1.50", "1.00", "1.00", "0.123457"],
-    );
+    assert.deepEqual([30, 7.25, 0.1, 1.005, Number.NaN, "3"].map(formatRechargeBonusNumber), [
+      "30",
+      "7.25",
+      "0.1",
+      "1.01",
+      "0",
+      "0",
+    ]);
+    assert.deepEqual([0.123456, 0.3, 2, 1.5, 0, -1, 0.1234567].map(formatBalanceRechargeMultiplier), [
+      "0.123456",
+      "0.30",
+      "2.00",
+      "1.50",
+      "1.00",
+      "1.00",
+      "0.123457",
+    ]);
   });
 });

@@ -214,7 +214,15 @@ export function quoteRechargeBonusExact(
       ? given.currencyDigits
       : 2;
   const base = roundHalfUp(mul(amount, multiplier), 2);
-  const quote: ExactRechargeQuote = { mode, percent: 0, payBase: amount, base, bonus: zero, credited: base, tier: null };
+  const quote: ExactRechargeQuote = {
+    mode,
+    percent: 0,
+    payBase: amount,
+    base,
+    bonus: zero,
+    credited: base,
+    tier: null,
+  };
   const tier = matchRechargeBonusTier(tiers, toNumber(amount));
   const percent = tier ? positive(tier.bonus_percent) : undefined;
   if (!tier || !percent) return quote;
@@ -273,9 +281,9 @@ export function describeRechargeBonusIntervals(tiers: readonly RechargeBonusTier
   const sorted = [...tiers].sort((a, b) => a.min_amount - b.min_amount);
   const out: RechargeBonusInterval[] = [];
   if (sorted[0].min_amount > 0) out.push({ from: 0, to: sorted[0].min_amount, percent: 0 });
-  sorted.forEach((tier, i) =>
-    out.push({ from: tier.min_amount, to: sorted[i + 1]?.min_amount ?? null, percent: tier.bonus_percent }),
-  );
+  sorted.forEach((tier, i) => {
+    out.push({ from: tier.min_amount, to: sorted[i + 1]?.min_amount ?? null, percent: tier.bonus_percent });
+  });
   return out;
 }
 

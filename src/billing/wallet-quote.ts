@@ -119,11 +119,15 @@ export async function buildQuote(
     if (checkout.balance_disabled === true) throw new Error(amountRefused);
     amount = balanceAmount(selection.amount, digits);
     name = "余额充值";
-    const bonus = quoteRechargeBonusExact(normalizeRechargeBonusTiers(checkout.recharge_bonus_tiers), toNumber(amount), {
-      multiplier: checkout.balance_recharge_multiplier,
-      mode: checkout.recharge_bonus_mode === "discount" ? "discount" : "bonus",
-      currencyDigits: digits,
-    });
+    const bonus = quoteRechargeBonusExact(
+      normalizeRechargeBonusTiers(checkout.recharge_bonus_tiers),
+      toNumber(amount),
+      {
+        multiplier: checkout.balance_recharge_multiplier,
+        mode: checkout.recharge_bonus_mode === "discount" ? "discount" : "bonus",
+        currencyDigits: digits,
+      },
+    );
     base = bonus.payBase;
     description = `预计到账 ${toNumber(bonus.credited)} 额度`;
   } else if (selection.kind === "subscription" || selection.kind === "subscription_quota") {

@@ -255,7 +255,11 @@ export async function orderDetail(ctx: WalletServices, rawId: unknown, verify: b
   const open =
     status === "PENDING" && order.create_unconfirmed !== true && expires !== null && Date.parse(expires) > ctx.now();
   const qrText = open ? (typeof order.qr_code === "string" && order.qr_code ? order.qr_code : intent?.qr) : undefined;
-  const payUrl = open ? (typeof order.pay_url === "string" && order.pay_url ? order.pay_url : intent?.payUrl) : undefined;
+  const payUrl = open
+    ? typeof order.pay_url === "string" && order.pay_url
+      ? order.pay_url
+      : intent?.payUrl
+    : undefined;
   const planName = typeof order.plan_name === "string" && order.plan_name ? order.plan_name : "";
   const refund = typeof order.refund_reason === "string" ? order.refund_reason : "";
   const total = order.pay_amount;
