@@ -200,8 +200,9 @@ describe("orders", () => {
     const id = await buyAction({ id: quote.id, agreed: true }, ctx());
     const open = await orderAction({ id }, ctx());
     assert.deepEqual([open.statusLabel, open.name, open.total, open.note], ["待付款", "余额充值", 6.6, ""]);
-    assert.ok(open.qr?.startsWith("data:image/png;base64,"));
-    const png = PNG.sync.read(Buffer.from(open.qr.slice("data:image/png;base64,".length), "base64"));
+    const qr = open.qr ?? "";
+    assert.ok(qr.startsWith("data:image/png;base64,"));
+    const png = PNG.sync.read(Buffer.from(qr.slice("data:image/png;base64,".length), "base64"));
     assert.deepEqual([png.width, png.height], [224, 224]);
 
     const seen = h.opened.length;

@@ -2,7 +2,8 @@
 // passed through as received; only the fields named here are the program's.
 
 /** What the user chose to buy. */
-export interface WalletSelection {
+// A type, not an interface: action arguments must be assignable to a record.
+export type WalletSelection = {
   kind: "balance" | "subscription" | "subscription_quota";
   /** Payment method id. */
   method: string;
@@ -12,7 +13,7 @@ export interface WalletSelection {
   plan?: number | string;
   /** Period quota: the subscription id. */
   sub?: number | string;
-}
+};
 
 /** A payment method of the checkout. */
 export interface WalletMethod {
