@@ -1,0 +1,145 @@
+// The wallet view in the real window against the stand-in: a recharge from the overview to a credited order with
+// its QR code, a confirmation pressed twice and retried after a dropped answer making one order, failures in the
+// notice bar.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { PNG } from "pngjs";
+import type { Page } from "puppeteer-core";
+import type { View } from "../src/common/view.ts";
+import { type AppHandle, button, callAction, click, startApp, waitFor } from "./driver.ts";
+
+let app: AppHandle;
+let page: Page;
+
+before(async () => {
+  app = await startApp();
+  page = app.page;
+  await app.signIn();
+});
+after(() => app?.quit());
+
+function view(): View {
+  return app.desktop.services.snapshot.view();
+}
+
+const userOrders = () => app.gateway.fixture.orders.filter((order) => order.user_id === 1001);
+
+async function dialogTitle(title: string): Promise<void> {
+  await page.waitForFunction(
+    (want) => document.querySelector("dialog[open] #dialog-title")?.textContent === want,
+    {},
+    title,
+  );
+}
+
+async function text(selector: string): Promise<string> {
+  const found = await page.waitForSelector(selector);
+  return (await found?.evaluate((element) => element.textContent ?? "")) ?? "";
+}
+
+async function notice(): Promise<string> {
+  return text(".notice .notice-text");
+}
+
+/** From the conversation view: opens the wallet and waits for its overview. */
+async function openWallet(): Promise<void> {
+  await click(page, button("额度与订单"));
+  await page.waitForSelector("xpath/.//h2[normalize-space()='我的额度']");
+}
+
+/** Back to the overview from wherever the wallet view is. */
+async function toOverview(): Promise<void> {
+  if (await page.$(button("返回订单列表"))) await click(page, button("返回订单列表"));
+  else if (!(await page.$(".wallet-page"))) await openWallet();
+  await page.waitForSelector("xpath/.//h2[normalize-space()='我的额度']");
+}
+
+/** Types a recharge amount and walks to the priced confirmation. */
+async function quoteRecharge(amount: string): Promise<void> {
+  await page.click("#wallet-amount", { count: 3 });
+  await page.keyboard.type(amount);
+  await click(page, button("查看充值报价"));
+  await dialogTitle("选择付款方式");
+  await click(page, button("核对商品和金额"));
+}
+
+test("a recharge goes from the overview to a credited order whose QR code is drawn, then verified by the poll", async () => {
+  await openWallet();
+  const balance = await text(".wallet-card .amount-value");
+  assert.equal(balance, "15");
+  await quoteRecharge("120");
+  await dialogTitle("确认购买");
+  assert.equal(await text("dialog[open] .wallet-quote-name"), "余额充值");
+  assert.equal(await text("dialog[open] .wallet-confirm .muted"), "预计到账 126 额度");
+  assert.equal(await text("dialog[open] .wallet-total strong"), "¥120.00");
+
+  // The terms are the site's: without the tick nothing is bought.
+  const before = userOrders().length;
+  await click(page, button("确认并创建订单"));
+  await waitFor("the terms message", async () => (await notice()) === "请阅读并确认条款");
+  assert.equal(userOrders().length, before);
+
+  await page.click("dialog[open] .wallet-agree input");
+  await click(page, button("确认并创建订单"));
+  const qr = await page.waitForSelector('img[alt="本单付款二维码"]');
+  const src = (await qr?.evaluate((img) => (img as HTMLImageElement).src)) ?? "";
+  assert.ok(src.startsWith("data:image/png;base64,"));
+  const png = PNG.sync.read(Buffer.from(src.slice("data:image/png;base64,".length), "base64"));
+  assert.deepEqual([png.width, png.height], [224, 224]);
+  assert.equal(userOrders().length, before + 1);
+  const order = userOrders().at(-1);
+  assert.ok(order);
+  assert.equal(await text(".wallet-facts dd.mono"), order.out_trade_no);
+  assert.equal(await text(".wallet-receipt .badge"), "待付款");
+
+  // The payment provider reports the payment; only the page's own verification credits it.
+  order.status = "PAID";
+  order.paid_at = new Date().toISOString();
+  await waitFor("the credited order", async () => (await page.$('img[alt="本单付款二维码"]')) === null);
+  await page.waitForSelector("xpath/.//div[contains(@class,'wallet-callout')]/span[starts-with(., '当前按量余额')]");
+  assert.equal(await text(".wallet-receipt .badge"), "已到账");
+  assert.equal(order.status, "COMPLETED");
+  const user = app.gateway.fixture.accounts.find((account) => account.id === 1001);
+  assert.deepEqual([user?.balance, user?.gift_balance], [132.5, 8.5]);
+});
+
+test("a confirmation pressed twice and retried after its answer was lost makes one order", async () => {
+  await toOverview();
+  await quoteRecharge("33");
+  await dialogTitle("确认购买");
+  await page.click("dialog[open] .wallet-agree input");
+  const before = userOrders().length;
+  // The site makes the order, and its answer is cut on the way back.
+  const held = app.gateway.knobs.holdRequest("op:buy", { cutAfterEvents: 0 });
+  await click(page, button("确认并创建订单"));
+  await held.arrived;
+  const intent = view().intents.find((each) => each.total === 33 && !each.orderId);
+  assert.ok(intent, "the intent is stored before the site is asked");
+  assert.equal(
+    await page.$eval(
+      "xpath/.//dialog//button[normalize-space()='确认并创建订单']",
+      (b) => (b as HTMLButtonElement).disabled,
+    ),
+    true,
+  );
+  assert.deepEqual(await callAction(page, "buy", { id: intent.id, agreed: true }), { error: "正在核实原订单" });
+  held.release();
+
+  // Back on a fresh overview, the purchase is offered for recovery and the failure is in the notice bar.
+  const line = "xpath/.//div[contains(@class,'wallet-intent')][contains(., '查回购买请求 · 余额充值 · ¥33.00')]";
+  await page.waitForSelector(line);
+  assert.ok(await notice());
+  assert.equal(userOrders().length, before + 1);
+  await click(page, `${line}//button[normalize-space()='查回']`);
+  await page.waitForSelector('img[alt="本单付款二维码"]');
+  assert.equal(userOrders().length, before + 1);
+  assert.equal(userOrders().at(-1)?.intent, intent.id);
+  await waitFor("the intent's order", () => view().intents.find((each) => each.id === intent.id)?.orderId);
+});
+
+test("an amount the currency cannot hold stays in the method dialog with the message in the notice bar", async () => {
+  await toOverview();
+  await quoteRecharge("0.001");
+  await waitFor("the amount message", async () => (await notice()) === "请输入可充值的金额");
+  await dialogTitle("选择付款方式");
+});
