@@ -141,7 +141,9 @@ describe("buy", () => {
     const quote = await quoteAction({ kind: "subscription", method: "alipay", plan: 3 }, ctx());
     sim.fixture.plans[2].price = 6.9;
     assert.equal(await failure(() => buyAction({ id: quote.id, agreed: true }, ctx())), "报价或条款有变化，请重新确认");
-    sim.fixture.plans[2].for_sale = false;
+    const withdrawn = await quoteAction({ kind: "subscription", method: "alipay", plan: 1 }, ctx());
+    sim.fixture.plans[0].for_sale = false;
+    assert.equal(await failure(() => buyAction({ id: withdrawn.id, agreed: true }, ctx())), "套餐已下架，请刷新商品");
     const gone = await quoteAction({ kind: "balance", method: "alipay", amount: 2 }, ctx());
     sim.fixture.checkout.methods.alipay.available = false;
     assert.equal(await failure(() => buyAction({ id: gone.id, agreed: true }, ctx())), "该付款方式暂不可用");
@@ -166,6 +168,20 @@ describe("buy", () => {
     assert.equal(intents()[kept.id]?.orderId, id);
     assert.equal(orders(), before + 1);
     assert.equal(sim.fixture.orders.at(-1)?.intent, kept.id);
+  });
+
+  test("an account change while quoting fails the quote, and one after it forgets the draft", async () => {
+    const local = h.state.local;
+    assert.ok(local);
+    const reading = sim.knobs.holdRequest("op:checkout");
+    const quoting = failure(() => quoteAction({ kind: "balance", method: "alipay", amount: 8 }, ctx()));
+    await reading.arrived;
+    h.state.local = { ...local };
+    reading.release();
+    assert.equal(await quoting, "账号已切换");
+    const quote = await quoteAction({ kind: "balance", method: "alipay", amount: 8 }, ctx());
+    h.state.local = local;
+    assert.equal(await failure(() => buyAction({ id: quote.id, agreed: true }, ctx())), "请先确认商品、金额及条款");
   });
 
   test("a second buy while one runs is refused", async () => {

@@ -46,12 +46,13 @@ function same(state: AppState, before: Account): boolean {
   return state.accountKey === before.key && state.user?.grant === before.grant && state.local === before.local;
 }
 
-// The last quote shown, per process state; it belongs to the account it was made for.
-const drafts = new WeakMap<AppState, { quote: Quote; account: string }>();
+// The last quote shown, per process state; it belongs to the sign-in it was made under (a new sign-in, even of
+// the same account, loads a new local record).
+const drafts = new WeakMap<AppState, { quote: Quote; account: Account }>();
 
 function draftOf(state: AppState): Quote | undefined {
   const held = drafts.get(state);
-  return held && held.account === state.accountKey ? held.quote : undefined;
+  return held && same(state, held.account) ? held.quote : undefined;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -130,7 +131,7 @@ export async function quoteAction(data: Record<string, unknown>, ctx: WalletServ
   drafts.delete(ctx.state);
   const quote = await quoteWith(who, ctx, selectionOf(data));
   if (!same(ctx.state, who)) throw new Error("账号已切换");
-  drafts.set(ctx.state, { quote, account: who.key });
+  drafts.set(ctx.state, { quote, account: who });
   return forPage(quote);
 }
 
