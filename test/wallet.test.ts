@@ -143,3 +143,23 @@ test("an amount the currency cannot hold stays in the method dialog with the mes
   await waitFor("the amount message", async () => (await notice()) === "请输入可充值的金额");
   await dialogTitle("选择付款方式");
 });
+
+test("an account with no usable source reaches the wallet from the source chooser's 加购或充值", async () => {
+  await page.keyboard.press("Escape");
+  await page.waitForFunction(() => !document.querySelector("dialog[open]"));
+  await click(page, button("返回对话"));
+  await page.waitForSelector(".source-chip");
+  assert.equal((await callAction(page, "logout")).error, undefined);
+  app.gateway.fixture.website.user = 1002;
+  await app.signIn();
+  await click(page, ".source-chip");
+  await dialogTitle("选择模型和套餐或余额");
+  const disabled = await page.$$eval("dialog[open] .route-option input", (inputs) =>
+    inputs.map((input) => (input as HTMLInputElement).disabled),
+  );
+  assert.ok(disabled.length > 0 && disabled.every(Boolean), "every row of the chooser is disabled");
+  await click(page, "xpath/.//dialog[@open]//button[normalize-space()='加购或充值']");
+  await page.waitForSelector("xpath/.//h2[normalize-space()='我的额度']");
+  assert.equal(await text(".wallet-card .amount-value"), "0");
+  assert.equal(await page.$("dialog[open]"), null);
+});
