@@ -163,3 +163,38 @@ test("an account with no usable source reaches the wallet from the source choose
   assert.equal(await text(".wallet-card .amount-value"), "0");
   assert.equal(await page.$("dialog[open]"), null);
 });
+
+test("the order list pages: 下一页 past a full page, 上一页 back", async () => {
+  const orders = app.gateway.fixture.orders;
+  const now = Date.now();
+  for (let i = 0; i < 23; i += 1) {
+    const id = 9000 + i;
+    orders.push({
+      ...structuredClone(orders[0]),
+      id,
+      user_id: 1002,
+      intent: null,
+      out_trade_no: `MRVPAGE${String(i).padStart(3, "0")}`,
+      plan_name: "",
+      order_type: "balance",
+      status: "EXPIRED",
+      created_at: new Date(now - i * 1000).toISOString(),
+    });
+  }
+  await click(page, button("刷新"));
+  await page.waitForSelector("xpath/.//h2[normalize-space()='我的额度']");
+  const trades = () => page.$$eval(".wallet-order-trade", (spans) => spans.map((span) => span.textContent));
+  const first = await waitFor("the first page", async () => {
+    const shown = await trades();
+    return shown.length > 0 ? shown : null;
+  });
+  assert.equal(await page.$(button("上一页")), null);
+  await click(page, button("下一页"));
+  await waitFor("the second page", async () => {
+    const shown = await trades();
+    return shown.length > 0 && !shown.includes(first[0]) ? shown : null;
+  });
+  assert.equal(await page.$(button("下一页")), null);
+  await click(page, button("上一页"));
+  await waitFor("the first page again", async () => (await trades())[0] === first[0]);
+});
