@@ -6,7 +6,7 @@ import { after, before, test } from "node:test";
 import { PNG } from "pngjs";
 import type { Page } from "puppeteer-core";
 import type { View } from "../src/common/view.ts";
-import { type AppHandle, button, callAction, click, startApp, waitFor } from "./driver.ts";
+import { type AppHandle, button, callAction, click, nextOpened, startApp, waitFor } from "./driver.ts";
 
 let app: AppHandle;
 let page: Page;
@@ -91,6 +91,9 @@ test("a recharge goes from the overview to a credited order whose QR code is dra
   assert.ok(order);
   assert.equal(await text(".wallet-facts dd.mono"), order.out_trade_no);
   assert.equal(await text(".wallet-receipt .badge"), "待付款");
+  const seen = app.opened().length;
+  await click(page, button("在浏览器付款"));
+  assert.equal(await nextOpened(app, seen), order.pay_url);
 
   // The payment provider reports the payment; only the page's own verification credits it.
   order.status = "PAID";
