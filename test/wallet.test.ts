@@ -6,7 +6,7 @@ import { after, before, test } from "node:test";
 import { PNG } from "pngjs";
 import type { Page } from "puppeteer-core";
 import type { View } from "../src/common/view.ts";
-import { type AppHandle, button, callAction, click, nextOpened, startApp, waitFor } from "./driver.ts";
+import { type AppHandle, button, callAction, click, nextOpened, nextSignInPage, startApp, waitFor } from "./driver.ts";
 
 let app: AppHandle;
 let page: Page;
@@ -200,4 +200,22 @@ test("the order list pages: 下一页 past a full page, 上一页 back", async (
   assert.equal(await page.$(button("下一页")), null);
   await click(page, button("上一页"));
   await waitFor("the first page again", async () => (await trades())[0] === first[0]);
+});
+
+test("an account on an imported key is offered the sign-in instead of the wallet", async () => {
+  assert.equal((await callAction(page, "logout")).error, undefined);
+  const seen = app.opened().length;
+  await app.desktop.acceptLink(`moravel-desktop://import?site=${app.gateway.sites[0].key}&key=31`);
+  await app.desktop.acceptLink(await app.gateway.approve(await nextSignInPage(app, seen)));
+  await waitFor("the import's confirmation", () => view().confirmation !== null);
+  assert.deepEqual(await callAction(page, "confirmKey", { yes: true }), {});
+  await waitFor("the key-only account", () => view().account?.canBuy === false && view().routes.length > 0);
+  await page.keyboard.press("Escape");
+  await click(page, button("额度与订单"));
+  await dialogTitle("用本人账号购买");
+  assert.equal(await text("dialog[open] .dialog-text"), "当前使用的是模型密钥。登录后即可查看本人余额、订阅及订单。");
+  assert.equal(await page.$(".wallet-page"), null);
+  const before = app.opened().length;
+  await click(page, "xpath/.//dialog[@open]//button[normalize-space()='用 Moravel 登录']");
+  assert.match(await nextSignInPage(app, before), /\/keys\?desktop_request=/);
 });
