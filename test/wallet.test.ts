@@ -54,10 +54,17 @@ async function toOverview(): Promise<void> {
   await page.waitForSelector("xpath/.//h2[normalize-space()='我的额度']");
 }
 
-/** Types a recharge amount and walks to the priced confirmation. */
-async function quoteRecharge(amount: string): Promise<void> {
+/**
+ * Types a recharge amount and walks to the priced confirmation; with `redraw`, a snapshot is pushed and drawn in
+ * between, which must leave the typed amount alone.
+ */
+async function quoteRecharge(amount: string, redraw = false): Promise<void> {
   await page.click("#wallet-amount", { count: 3 });
   await page.keyboard.type(amount);
+  if (redraw) {
+    assert.equal((await callAction(page, "refresh")).error, undefined);
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  }
   await click(page, button("查看充值报价"));
   await dialogTitle("选择付款方式");
   await click(page, button("核对商品和金额"));
@@ -67,7 +74,7 @@ test("a recharge goes from the overview to a credited order whose QR code is dra
   await openWallet();
   const balance = await text(".wallet-card .amount-value");
   assert.equal(balance, "15");
-  await quoteRecharge("120");
+  await quoteRecharge("120", true);
   await dialogTitle("确认购买");
   assert.equal(await text("dialog[open] .wallet-quote-name"), "余额充值");
   assert.equal(await text("dialog[open] .wallet-confirm .muted"), "预计到账 126 额度");

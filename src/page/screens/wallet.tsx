@@ -308,7 +308,7 @@ function Overview({ data }: { data: WalletOverview }) {
                   type="number"
                   min="0.01"
                   step="0.01"
-                  value={String(Math.max(1, globalMin))}
+                  defaultValue={String(Math.max(1, globalMin))}
                 />,
               )}
               {btn(
