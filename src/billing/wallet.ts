@@ -243,7 +243,7 @@ export async function orderDetail(ctx: WalletServices, rawId: unknown, verify: b
     await call(who, "verify", { trade: order.out_trade_no });
     order = await read();
   }
-  const intent = Object.values(intentsOf(who.local ?? ({ intents: {} } as unknown as LocalRecord))).find(
+  const intent = Object.values(who.local ? intentsOf(who.local) : {}).find(
     (each) =>
       isRecord(each) &&
       each.site === who.site &&
