@@ -18,7 +18,11 @@ const { orderStatus } = await import("./wallet-quote.ts");
 
 const site = sim.sites[0].key;
 let h: AccountHarness;
-const pristine = structuredClone({ checkout: sim.fixture.checkout, plans: sim.fixture.plans });
+const pristine = structuredClone({
+  checkout: sim.fixture.checkout,
+  plans: sim.fixture.plans,
+  settings: sim.fixture.settings,
+});
 
 before(async () => {
   h = await signedInHarness(sim.sites, site, (url) => sim.approve(url));
@@ -33,6 +37,7 @@ afterEach(() => {
   sim.knobs.clear();
   sim.fixture.checkout = structuredClone(pristine.checkout);
   sim.fixture.plans = structuredClone(pristine.plans);
+  sim.fixture.settings = structuredClone(pristine.settings);
   h.state.busyOrder = false;
 });
 
@@ -182,6 +187,21 @@ describe("buy", () => {
     const quote = await quoteAction({ kind: "balance", method: "alipay", amount: 8 }, ctx());
     h.state.local = local;
     assert.equal(await failure(() => buyAction({ id: quote.id, agreed: true }, ctx())), "请先确认商品、金额及条款");
+  });
+
+  test("terms: none asked where the site has none, and none quoted where its revision is missing", async () => {
+    sim.fixture.settings.login_agreement_enabled = false;
+    const plain = await quoteAction({ kind: "balance", method: "wxpay", amount: 2.2 }, ctx());
+    assert.equal(plain.requiresAgreement, false);
+    const id = await buyAction({ id: plain.id }, ctx());
+    const order = sim.fixture.orders.find((each) => each.id === id);
+    assert.equal(order?.payment_type, "wxpay");
+    assert.equal("agreement" in (intents()[plain.id]?.request as object), false);
+    sim.fixture.settings = { login_agreement_enabled: true, login_agreement_revision: "" };
+    assert.equal(
+      await failure(() => quoteAction({ kind: "balance", method: "alipay", amount: 2 }, ctx())),
+      "购买条款暂不可用，请刷新",
+    );
   });
 
   test("a second buy while one runs is refused", async () => {
