@@ -196,7 +196,7 @@ describe("buy", () => {
     const id = await buyAction({ id: plain.id }, ctx());
     const order = sim.fixture.orders.find((each) => each.id === id);
     assert.equal(order?.payment_type, "wxpay");
-    assert.equal("agreement" in (intents()[plain.id]?.request as object), false);
+    assert.deepEqual(Object.keys(intents()[plain.id]?.request ?? {}).includes("agreement"), false);
     sim.fixture.settings = { login_agreement_enabled: true, login_agreement_revision: "" };
     assert.equal(
       await failure(() => quoteAction({ kind: "balance", method: "alipay", amount: 2 }, ctx())),
