@@ -114,7 +114,10 @@ export async function answerFault(
   return false;
 }
 
-/** Sends JSON, broken as the fault asks: not parseable, or cut off halfway with the socket closed. */
+/**
+ * Sends JSON, broken as the fault asks: not parseable, cut off halfway with the socket closed, or never sent at all
+ * (`stallAfterEvents`: the work behind it is done, the answer stays silent until the client goes).
+ */
 export function sendJsonFaulty(
   res: ServerResponse,
   status: number,
@@ -122,6 +125,10 @@ export function sendJsonFaulty(
   headers: Record<string, string>,
   fault: SimFault | undefined,
 ): void {
+  if (fault?.stallAfterEvents !== undefined) {
+    void stall(res);
+    return;
+  }
   if (fault?.malformed) {
     const text = `${JSON.stringify(body).slice(0, -1)},`;
     res.writeHead(status, { "content-type": "application/json; charset=utf-8", ...headers });

@@ -14,31 +14,116 @@ export class OpRefusal extends Error {
   }
 }
 
-/** Half-up rounding at `digits` decimals, as the gateway's own money code does it. */
-export function roundMoney(value: number, digits = 2): number {
-  const scale = 10 ** digits;
-  return Math.round((value + 2 ** -52) * scale) / scale;
+// Money is fixed point: whole numbers of 10^-12 units, read from each JSON number's own decimal text, so the site
+// neither gains nor loses a cent to binary fractions.
+const SCALE = 12;
+const ONE = 10n ** BigInt(SCALE);
+
+/** A JSON number as fixed-point units (finer digits than 10^-12 are cut off; the site never sees such amounts). */
+export function units(value: number): bigint {
+  const [mantissa, exp = "0"] = String(value).toLowerCase().split("e");
+  const negative = mantissa.startsWith("-");
+  const [int, frac = ""] = (negative ? mantissa.slice(1) : mantissa).split(".");
+  const shift = SCALE + Number(exp);
+  const digits = int + frac;
+  const point = int.length + shift;
+  let whole: bigint;
+  if (point <= 0) whole = 0n;
+  else if (point >= digits.length) whole = BigInt(digits) * 10n ** BigInt(point - digits.length);
+  else whole = BigInt(digits.slice(0, point));
+  return negative ? -whole : whole;
 }
 
-const ceilMoney = (value: number, digits = 2) => Math.ceil(value * 10 ** digits - 1e-9) / 10 ** digits;
-const twoDecimals = (value: number) => Math.abs(value - roundMoney(value)) < 1e-9;
+/** Fixed-point units back to the JSON number that writes them. */
+export function fromUnits(value: bigint): number {
+  const negative = value < 0n;
+  const text = (negative ? -value : value).toString().padStart(SCALE + 1, "0");
+  return Number(`${negative ? "-" : ""}${text.slice(0, -SCALE)}.${text.slice(-SCALE)}`);
+}
 
-/** Balance recharge pricing: what is paid and credited for an amount under the checkout's tiers. */
-export function balanceQuote(fixture: SimFixture, amount: number): { payBase: number; base: number; bonus: number } {
+function step(digits: number): bigint {
+  return 10n ** BigInt(SCALE - digits);
+}
+
+/** Half-up rounding of units at `digits` decimals, as the gateway's own money code does it. */
+function roundUnits(value: bigint, digits = 2): bigint {
+  const s = step(digits);
+  const rest = ((value % s) + s) % s;
+  const down = value - rest;
+  return rest * 2n >= s ? down + s : down;
+}
+
+function ceilUnits(value: bigint, digits = 2): bigint {
+  const s = step(digits);
+  const rest = ((value % s) + s) % s;
+  return rest === 0n ? value : value - rest + s;
+}
+
+/** Product of fixed-point units. */
+function times(a: bigint, b: bigint): bigint {
+  return (a * b) / ONE;
+}
+
+/** Half-up rounding at `digits` decimals of a JSON number. */
+export function roundMoney(value: number, digits = 2): number {
+  return fromUnits(roundUnits(units(value), digits));
+}
+
+const hasTwoDecimals = (value: number) => units(value) % step(2) === 0n;
+
+/**
+ * Balance recharge pricing: what is paid (`payBase`) and what it credits, split into `balance` and `gift`
+ * (the bonus, or in discount mode the value of the discount, so that the whole credit is the full amount's).
+ */
+export function balanceQuote(
+  fixture: SimFixture,
+  amount: number,
+  currency = "CNY",
+): { payBase: number; balance: number; gift: number } {
   const c = fixture.checkout;
-  const multiplier = c.balance_recharge_multiplier > 0 ? c.balance_recharge_multiplier : 1;
-  const base = roundMoney(amount * multiplier);
+  const paid = units(amount);
+  const multiplier = c.balance_recharge_multiplier > 0 ? units(c.balance_recharge_multiplier) : ONE;
+  const base = roundUnits(times(paid, multiplier));
+  const reach = paid + units(1e-9);
   const tier = [...c.recharge_bonus_tiers]
-    .filter((t) => t.min_amount <= amount + 1e-9)
+    .filter((t) => units(t.min_amount) <= reach)
     .sort((a, b) => b.min_amount - a.min_amount)[0];
-  if (!tier || tier.bonus_percent <= 0) return { payBase: amount, base, bonus: 0 };
+  const plain = { payBase: amount, balance: fromUnits(base), gift: 0 };
+  if (!tier || !(tier.bonus_percent > 0)) return plain;
+  const percent = units(tier.bonus_percent);
+  const hundred = 100n * ONE;
   if (c.recharge_bonus_mode === "discount") {
-    if (tier.bonus_percent >= 100) return { payBase: amount, base, bonus: 0 };
-    const payBase = roundMoney((amount * (100 - tier.bonus_percent)) / 100);
-    if (payBase <= 0 || payBase >= amount) return { payBase: amount, base, bonus: 0 };
-    return { payBase, base, bonus: Math.max(0, roundMoney(base - roundMoney(payBase * multiplier))) };
+    if (percent >= hundred) return plain;
+    const payBase = roundUnits(times(paid, hundred - percent) / 100n, currencyDigits(currency));
+    if (payBase <= 0n || payBase >= paid) return plain;
+    const paidCredit = roundUnits(times(payBase, multiplier));
+    const gap = roundUnits(base - paidCredit);
+    const gift = gap > 0n ? gap : 0n;
+    return { payBase: fromUnits(payBase), balance: fromUnits(base - gift), gift: fromUnits(gift) };
   }
-  return { payBase: amount, base, bonus: roundMoney((base * tier.bonus_percent) / 100) };
+  return { payBase: amount, balance: fromUnits(base), gift: fromUnits(roundUnits(times(base, percent) / 100n)) };
+}
+
+/** Fee of a base price at the checkout's rate (per cent), rounded up to the cent. */
+export function feeOf(fixture: SimFixture, base: number): number {
+  const rate = fixture.checkout.recharge_fee_rate;
+  if (!(rate > 0)) return 0;
+  return fromUnits(ceilUnits(times(units(base), units(rate)) / 100n));
+}
+
+/** Sum of two JSON numbers at `digits` decimals, half up. */
+export function sumMoney(a: number, b: number, digits = 2): number {
+  return fromUnits(roundUnits(units(a) + units(b), digits));
+}
+
+/** Product of two JSON numbers at `digits` decimals, half up. */
+export function productMoney(a: number, b: number, digits = 2): number {
+  return fromUnits(roundUnits(times(units(a), units(b)), digits));
+}
+
+const minorDigits: Record<string, number> = { JPY: 0, KRW: 0 };
+function currencyDigits(code: string): number {
+  return minorDigits[code] ?? 2;
 }
 
 function period(sub: { starts_at: string; expires_at: string }, now: number): { start: string; end: string } {
@@ -73,7 +158,7 @@ export function addonQuote(
     quota_usd: plan.addon.quota_usd,
     period_start: start,
     expires_at: end,
-    price: roundMoney(plan.addon.price * fixture.checkout.subscription_usd_to_cny_rate),
+    price: productMoney(plan.addon.price, fixture.checkout.subscription_usd_to_cny_rate),
     currency: "CNY",
   };
 }
@@ -92,7 +177,7 @@ function price(fixture: SimFixture, user: SimAccount, request: Record<string, un
   const method = fixture.checkout.methods[String(request.payment_type)];
   if (!method?.available) throw new OpRefusal(400, "该付款方式暂不可用", "PAYMENT_UNAVAILABLE", notCreated);
   const amount = request.amount;
-  if (typeof amount !== "number" || !Number.isFinite(amount) || amount <= 0 || !twoDecimals(amount))
+  if (typeof amount !== "number" || !Number.isFinite(amount) || amount <= 0 || !hasTwoDecimals(amount))
     throw new OpRefusal(400, "金额无效", "INVALID_AMOUNT", notCreated);
   const settings = fixture.settings;
   if (settings.login_agreement_enabled) {
@@ -111,9 +196,9 @@ function price(fixture: SimFixture, user: SimAccount, request: Record<string, un
         throw new OpRefusal(400, "余额充值暂不可用", "BALANCE_DISABLED", notCreated);
       if (amount < fixture.checkout.global_min)
         throw new OpRefusal(400, "金额低于最低充值金额", "INVALID_AMOUNT", notCreated);
-      const q = balanceQuote(fixture, amount);
+      const q = balanceQuote(fixture, amount, method.currency);
       base = q.payBase;
-      credit = { base: q.base, bonus: q.bonus };
+      credit = { base: q.balance, bonus: q.gift };
       break;
     }
     case "subscription": {
@@ -121,7 +206,7 @@ function price(fixture: SimFixture, user: SimAccount, request: Record<string, un
       if (!plan?.for_sale) throw new OpRefusal(400, "套餐已下架", "PLAN_UNAVAILABLE", notCreated);
       if (Math.abs(plan.price - amount) > 1e-9)
         throw new OpRefusal(409, "套餐价格已变化，请刷新后重试", "PRICE_CHANGED", notCreated);
-      base = method.currency === "CNY" && rate > 0 ? roundMoney(plan.price * rate) : plan.price;
+      base = method.currency === "CNY" && rate > 0 ? productMoney(plan.price, rate) : plan.price;
       break;
     }
     case "subscription_quota": {
@@ -144,8 +229,7 @@ function price(fixture: SimFixture, user: SimAccount, request: Record<string, un
   }
   if ((method.single_min > 0 && base < method.single_min) || (method.single_max > 0 && base > method.single_max))
     throw new OpRefusal(400, "金额超出该付款方式的单笔范围", "AMOUNT_OUT_OF_RANGE", notCreated);
-  const fee = ceilMoney((base * (fixture.checkout.recharge_fee_rate || 0)) / 100);
-  return { plan, quota, credit, currency: method.currency, payAmount: roundMoney(base + fee) };
+  return { plan, quota, credit, currency: method.currency, payAmount: sumMoney(base, feeOf(fixture, base)) };
 }
 
 /** Creates the order of a purchase intent, or gives the order the same intent already made ("buy"). */
@@ -213,8 +297,8 @@ export function fulfil(fixture: SimFixture, order: SimOrder, now: number): void 
   const user = fixture.accounts.find((a) => a.id === order.user_id);
   if (!user) return;
   if (order.order_type === "balance") {
-    user.balance = roundMoney(user.balance + (order.credit_usd ?? order.amount), 6);
-    user.gift_balance = roundMoney(user.gift_balance + (order.bonus_usd ?? 0), 6);
+    user.balance = sumMoney(user.balance, order.credit_usd ?? order.amount, 6);
+    user.gift_balance = sumMoney(user.gift_balance, order.bonus_usd ?? 0, 6);
   } else if (order.order_type === "subscription") {
     const plan = fixture.plans.find((p) => p.id === order.plan_id);
     if (!plan) return;

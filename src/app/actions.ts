@@ -1,4 +1,4 @@
-import { refreshBillsAction } from "../billing/index.ts";
+import { buyAction, orderAction, payAction, quoteAction, refreshBillsAction, walletAction } from "../billing/index.ts";
 import { setPermissionAction, undoAction, undoPreviewAction } from "../code/index.ts";
 import {
   clearThreads,
@@ -125,6 +125,11 @@ export const actions: ActionTable<AppServices> = {
   setWebSearch: setWebSearchAction,
   openCitation: openCitationAction,
   refreshBills: refreshBillsAction,
+  wallet: walletAction,
+  quote: quoteAction,
+  buy: buyAction,
+  order: orderAction,
+  pay: payAction,
 };
 
 /** Actions that need a grant that is not blocked. */

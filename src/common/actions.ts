@@ -3,6 +3,7 @@
 // the page's calls. Arguments are what a well-behaved page sends; handlers still check each field at their door,
 // because the bridge carries whatever a page script puts in it.
 import type { PermissionMode, View, ViewSettings, ViewUpdater } from "./view.ts";
+import type { OrderDetail, WalletOverview, WalletQuote, WalletSelection } from "./wallet.ts";
 
 /** A picture as stored, handed to the model and shown: base64 bytes of a PNG or JPEG. */
 export interface PictureRecord {
@@ -199,6 +200,12 @@ export interface Actions {
   openCitation: { args: { threadId: string; messageIndex: number; citationIndex: number }; result: undefined };
   // Billing
   refreshBills: { args: Record<string, never>; result: undefined };
+  wallet: { args: { page?: number }; result: WalletOverview };
+  quote: { args: WalletSelection; result: WalletQuote };
+  /** The order id of the confirmed quote or stored purchase intent. */
+  buy: { args: { id: string; agreed?: boolean }; result: number | string };
+  order: { args: { id: number | string; verify?: boolean }; result: OrderDetail };
+  pay: { args: { id: number | string }; result: undefined };
 }
 
 export type ActionName = keyof Actions;

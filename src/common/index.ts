@@ -8,4 +8,5 @@ export * from "./pause.ts";
 export * from "./session.ts";
 export * from "./sources.ts";
 export * from "./view.ts";
+export * from "./wallet.ts";
 export * from "./web-address.ts";

@@ -341,6 +341,12 @@ describe("view", () => {
       { id: "i1", name: "充值", total: 10, currency: "CNY", orderId: "o1" },
     ]);
   });
+
+  test("an intent whose site gave a numeric order id counts as having its order", () => {
+    const f = fixture();
+    f.local.intents = { i3: { id: "i3", site: "main.example", name: "充值", total: 1, currency: "CNY", orderId: 42 } };
+    assert.equal(f.snapshot.view().intents[0]?.orderId, "42");
+  });
 });
 
 describe("notifications", () => {

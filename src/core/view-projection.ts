@@ -221,7 +221,8 @@ export function projectView(state: AppState, parts: ViewParts): View {
           name: String(intent.name ?? ""),
           total: number(intent.total),
           currency: typeof intent.currency === "string" ? intent.currency : "CNY",
-          orderId: typeof intent.orderId === "string" ? intent.orderId : "",
+          orderId:
+            typeof intent.orderId === "string" || typeof intent.orderId === "number" ? String(intent.orderId) : "",
         })),
     };
   };

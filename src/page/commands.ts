@@ -4,6 +4,7 @@
 import { deniedMessage, renewMessage } from "../common/index.ts";
 import { flushRender, ps, scheduleRender } from "./app.ts";
 import type { DialogKind, DialogKinds, DialogOf } from "./dialogs.ts";
+import { screens } from "./screens.ts";
 
 /** The page's one dialog element. */
 export function dialogElement(): HTMLDialogElement | null {
@@ -62,8 +63,12 @@ export function leaveWallet(): void {
   scheduleRender();
 }
 
-/** Enters the wallet view with a new ticket. */
+/** Enters the wallet view with a new ticket; the wallet screen, when there is one, loads it afresh. */
 export function openWallet(): void {
+  if (screens.showWallet) {
+    screens.showWallet();
+    return;
+  }
   ps.tab = "wallet";
   ps.revision += 1;
   scheduleRender();

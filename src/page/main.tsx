@@ -14,6 +14,7 @@ import { registerSettings } from "./screens/settings.tsx";
 import { registerSignIn } from "./screens/sign-in.tsx";
 import { registerSourceChooser } from "./screens/source-chooser.tsx";
 import { registerTranscript } from "./screens/transcript.tsx";
+import { registerWallet } from "./screens/wallet.tsx";
 import { mountShell, paintLive, receiveEffects } from "./shell.tsx";
 import { action } from "./ui.tsx";
 
@@ -27,6 +28,7 @@ if (root) {
   registerSourceChooser();
   registerTranscript();
   registerComposer();
+  registerWallet();
   mountShell(root);
 
   // A file dropped anywhere else would open in the window; only the transcript and composer take drops.

@@ -33,6 +33,8 @@ export interface Screens {
   reloadGit?(): void;
   /** The wallet view. */
   wallet?(): ComponentChildren;
+  /** Opens the wallet view on a fresh overview (its failures go to the notice bar). */
+  showWallet?(): void;
   /** Reopens the wallet view after a sign-in; may fail. */
   reopenWallet?(): Promise<void>;
   /** The source chooser dialog; `meteredOnly` lists only the usable metered routes. */
