@@ -276,18 +276,19 @@ describe("orders", () => {
     assert.deepEqual([unconfirmed.qr, unconfirmed.note], [null, "商户正在核实这笔订单，请稍后刷新。"]);
   });
 
-  test("pay addresses: https on the site's own origin only", () => {
+  test("pay addresses: https without user name or password, on any host", () => {
     const origin = sim.sites[0].origin;
     const cases: [unknown, boolean][] = [
       [`${origin}/payment/pay?trade=T1`, true],
       [`${origin.replace("https:", "http:")}/payment/pay`, false],
       [`https://user:pw@${new URL(origin).host}/payment/pay`, false],
-      ["https://pay.example.com/pay", false],
+      ["https://pay.example.com/pay", true],
+      ["https://:pw@pay.example.com/pay", false],
       ["not a url", false],
       ["javascript:alert(1)", false],
       [null, false],
     ];
-    for (const [address, ok] of cases) assert.equal(payAddress(address, origin) !== null, ok, String(address));
+    for (const [address, ok] of cases) assert.equal(payAddress(address) !== null, ok, String(address));
   });
 
   test("the overview reads the five parts, labels the orders and lists the usable methods", async () => {

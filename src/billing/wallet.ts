@@ -285,26 +285,25 @@ export function orderAction(data: Record<string, unknown>, ctx: WalletServices):
 }
 
 /**
- * The pay address when it may be opened: https, no user name or password, and on the account site's own origin
- * (a pay page anywhere else could be anyone's). Null otherwise.
+ * The pay address when it may be opened in the system browser: https and no user name or password. The pay page
+ * may be the payment provider's own, on a host that is not the site's. Null otherwise.
  */
-export function payAddress(value: unknown, siteOrigin: string | undefined): string | null {
-  if (typeof value !== "string" || !siteOrigin) return null;
+export function payAddress(value: unknown): string | null {
+  if (typeof value !== "string") return null;
   let url: URL;
   try {
     url = new URL(value);
   } catch {
     return null;
   }
-  if (url.protocol !== "https:" || url.username || url.password || url.origin !== siteOrigin) return null;
+  if (url.protocol !== "https:" || url.username || url.password) return null;
   return url.href;
 }
 
 /** `pay` (id): opens the open order's pay page in the system browser. */
 export async function payAction(data: Record<string, unknown>, ctx: WalletServices): Promise<undefined> {
   const detail = await orderDetail(ctx, data.id, false);
-  const site = ctx.config.sites.find((each) => each.key === ctx.state.user?.site);
-  const address = payAddress(detail.payUrl, site?.origin);
+  const address = payAddress(detail.payUrl);
   if (!address) throw new Error("该付款地址无法打开");
   await ctx.openExternal(address);
   return undefined;
