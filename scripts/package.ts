@@ -1,8 +1,8 @@
 // `npm run package [-- --stand-in]`: the Linux per-user package, dist/package/moravel-desktop-<version>-linux-x64.run,
 // a self-extracting installer that carries its own Node, the built page and the main process bundled (no type
 // stripping at start). `--stand-in` builds the flavour the end-to-end test installs: the same package whose
-// launcher is the isolated one (headless, pointed at a local stand-in gateway named in its environment); it is
-// never published.
+// launcher is the isolated one (headless, pointed at a local stand-in gateway named in its environment, driven
+// through its standard input) and whose installer a check can stop part-way; it is never published.
 import { execFileSync } from "node:child_process";
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { stripTypeScriptTypes } from "node:module";
@@ -112,7 +112,9 @@ export async function buildPackage(options: { standIn?: boolean; version?: strin
   }
   await build({
     ...common,
-    entryPoints: { install: join(root, "scripts/package/install.ts") },
+    entryPoints: {
+      install: join(root, options.standIn ? "test/install-held.ts" : "scripts/package/install-entry.ts"),
+    },
     outdir: join(stage, "installer"),
   });
   mkdirSync(join(stage, "bin"));
