@@ -28,7 +28,7 @@ function integrityOf(file: string): string {
  * Puts the checked node.exe at `target`, fetching the runtime when the cache lacks it; the tarball is checked at every
  * use, so a cache changed since is never trusted. Fails when the pin does not fit the checkout.
  */
-export function placeWindowsNode(target: string, cache = runtimeCache()): void {
+export function placeWindowsNode(target: string, cache = runtimeCache(), env: NodeJS.ProcessEnv = process.env): void {
   const { name, version, integrity } = windowsRuntimePin;
   const running = (
     JSON.parse(readFileSync(join(root, "node_modules", "node", "package.json"), "utf8")) as {
@@ -47,6 +47,7 @@ export function placeWindowsNode(target: string, cache = runtimeCache()): void {
     mkdirSync(cache, { recursive: true });
     execFileSync("npm", ["pack", `${name}@${version}`, "--pack-destination", cache, "--ignore-scripts", "--silent"], {
       stdio: ["ignore", "ignore", "inherit"],
+      env,
     });
     if (!existsSync(tarball) || integrityOf(tarball) !== integrity) {
       rmSync(tarball, { force: true });
