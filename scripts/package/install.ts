@@ -28,7 +28,7 @@ export interface InstallHooks {
   reached?(moment: InstallMoment): void;
 }
 
-// The copy is "part-way" once this many entries are in the draft: the runtime and more, far from all of it.
+// The copy is "part-way" once this many of its thousands of entries are in the draft.
 const partWay = 100;
 
 const here = resolve(import.meta.dirname, "..");
