@@ -6,6 +6,8 @@
 // 20-message conversation: three conversations, and 5,000. Two ratios are printed, the three-conversation start
 // against the floor and the 5,000-thread start against the three-conversation one; the last line carries the larger.
 // For the median run the line after shows where the time went (module loading, browser, page files, transfers).
+// The installed program (the Linux package's stand-in flavour, installed once into a home of its own, its main
+// process bundled) starts from its launcher into the three conversations too; its ratio to the floor has its own line.
 //
 // Observing the product's window from outside: its browser is driven over a pipe only the product holds, so a
 // small module is loaded into the product's Node (`--import`) that wraps puppeteer's `launch` and, on the browser
@@ -13,11 +15,13 @@
 // snapshot, so its first contentful paint is the first snapshot drawn. The observer reports the paint's time from
 // the page's own clock (epoch-based, as ours).
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { join, relative } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { LaunchOptions } from "puppeteer-core";
+import { installLayout } from "../scripts/package/layout.ts";
+import { buildPackage } from "../scripts/package.ts";
 import { type SimHandle, startSim } from "../sim/server.ts";
 import { isolatedEnv } from "../test/isolated-env.ts";
 import { epochNow, homeStore, median, removeHomes, seedAccount } from "./fixtures.ts";
@@ -53,12 +57,12 @@ const observer = `(() => {
 })();`;
 
 // Loaded into the product's Node before its own code: the launch options it used and the paints of its window
-// go to standard output, one marked line each.
-const hook = `
+// go to standard output, one marked line each. `puppeteer` is the address of the puppeteer-core the product loads.
+const hookFor = (puppeteer: string) => `
 const now = () => performance.timeOrigin + performance.now();
 const say = (record) => process.stdout.write(${JSON.stringify(marker)} + JSON.stringify(record) + "\\n");
 say({ kind: "node", at: now() });
-const { default: puppeteer } = await import(${JSON.stringify(import.meta.resolve("puppeteer-core"))});
+const { default: puppeteer } = await import(${JSON.stringify(puppeteer)});
 const launch = puppeteer.launch.bind(puppeteer);
 puppeteer.launch = async (options) => {
   const browser = await launch(options);
@@ -92,7 +96,12 @@ puppeteer.launch = async (options) => {
   return browser;
 };
 `;
-const hookUrl = `data:text/javascript;base64,${Buffer.from(hook).toString("base64")}`;
+const hookUrl = (puppeteer: string) =>
+  `data:text/javascript;base64,${Buffer.from(hookFor(puppeteer)).toString("base64")}`;
+const checkoutHook = hookUrl(import.meta.resolve("puppeteer-core"));
+
+/** The installed program: its launcher, and the hook on the puppeteer-core of its own version folder. */
+let installed: { launcher: string; hook: string } | undefined;
 
 interface Paint {
   kind: string;
@@ -170,17 +179,35 @@ let launchOptions: LaunchOptions | undefined;
 /** Homes and profiles of finished runs, removed once more at the end (see `removeHomes`). */
 const homes: string[] = [];
 
-/** Spawns the product in a fresh copy of `template` and resolves once its window has drawn the first snapshot. */
-async function runProduct(template: string, gateway: SimHandle): Promise<ProductRun> {
+/**
+ * Spawns the product (the checkout's, or the installed one from its launcher) in a fresh copy of `template` and
+ * resolves once its window has drawn the first snapshot.
+ */
+async function runProduct(
+  template: string,
+  gateway: SimHandle,
+  from: "checkout" | "installed" = "checkout",
+): Promise<ProductRun> {
   const home = mkdtempSync(join(tmpdir(), "mrv-bench-cold-"));
   cpSync(template, home, { recursive: true });
   let browserPid: number | undefined;
   const start = epochNow();
   const pointer = JSON.stringify({ sites: gateway.sites, caFile: gateway.caFile });
-  const child = spawn(process.execPath, ["--import", hookUrl, join(root, "test", "launch-isolated.ts"), pointer], {
-    env: { ...process.env, ...isolatedEnv(home) },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const child =
+    from === "installed" && installed
+      ? spawn(installed.launcher, [], {
+          env: {
+            ...process.env,
+            ...isolatedEnv(home),
+            MRV_CHECK_GATEWAY: pointer,
+            NODE_OPTIONS: `--import=${installed.hook}`,
+          },
+          stdio: ["ignore", "pipe", "pipe"],
+        })
+      : spawn(process.execPath, ["--import", checkoutHook, join(root, "test", "launch-isolated.ts"), pointer], {
+          env: { ...process.env, ...isolatedEnv(home) },
+          stdio: ["ignore", "pipe", "pipe"],
+        });
   let errors = "";
   child.stderr!.setEncoding("utf8").on("data", (chunk: string) => {
     errors += chunk;
@@ -281,18 +308,37 @@ try {
     '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Static</title></head><body><h1>Static page</h1><p>First paint of a bare browser window.</p></body></html>',
   );
   const staticUrl = pathToFileURL(staticPage).href;
+  // The installed program, once, in a home of its own; each run starts it with a fresh copy of the account's home.
+  const { installer, version } = await buildPackage({ standIn: true });
+  const installHome = join(work, "installed");
+  const installEnv = { PATH: process.env.PATH, ...isolatedEnv(installHome) };
+  const install = spawnSync(installer, ["--silent"], { env: installEnv, stdio: "inherit" });
+  rmSync(installer, { force: true });
+  if (install.status !== 0) throw new Error("the package did not install");
+  const layout = installLayout(installHome, installEnv);
+  const ownPuppeteer = relative(
+    realpathSync(join(root, "node_modules")),
+    fileURLToPath(import.meta.resolve("puppeteer-core")),
+  );
+  installed = {
+    launcher: layout.launcher,
+    hook: hookUrl(pathToFileURL(join(layout.versions, version, "node_modules", ownPuppeteer)).href),
+  };
 
   // A first round unmeasured: it records the shell's launch options and warms the disk cache for every side.
   await runProduct(light, gateway);
   await runProduct(heavy, gateway);
+  await runProduct(light, gateway, "installed");
   await runBare(staticUrl);
   const heavyRuns: ProductRun[] = [];
   const lightRuns: ProductRun[] = [];
+  const installedRuns: ProductRun[] = [];
   const bareRuns: number[] = [];
   for (let i = 0; i < runs; i++) {
     heavyRuns.push(await runProduct(heavy, gateway));
     bareRuns.push(await runBare(staticUrl));
     lightRuns.push(await runProduct(light, gateway));
+    installedRuns.push(await runProduct(light, gateway, "installed"));
   }
   const bare = median(bareRuns);
   const show = (name: string, list: ProductRun[]) => {
@@ -307,12 +353,15 @@ try {
   console.log(`${runs} runs each, alternating, fresh processes and browser profiles, medians from spawn`);
   show("three conversations", lightRuns);
   show("5,000 conversations", heavyRuns);
+  show("installed and bundled, three conversations", installedRuns);
   console.log(`fair floor (fresh Node, puppeteer-core import, launch, static page): first paint ${bare.toFixed(0)} ms`);
   const lightFcp = median(lightRuns.map((r) => r.fcp));
   const floorRatio = lightFcp / bare;
   const scaleRatio = median(heavyRuns.map((r) => r.fcp)) / lightFcp;
   console.log(`three conversations vs the fair floor: ratio ${floorRatio.toFixed(2)} (goal ${floorGoal})`);
   console.log(`5,000 conversations vs three: ratio ${scaleRatio.toFixed(2)} (goal ${scaleGoal})`);
+  const installedRatio = median(installedRuns.map((r) => r.fcp)) / bare;
+  console.log(`installed, bundled program vs the fair floor: ratio ${installedRatio.toFixed(2)} (goal ${floorGoal})`);
   const worst = floorRatio >= scaleRatio ? [floorRatio, floorGoal] : [scaleRatio, scaleGoal];
   console.log(`cold-start: ratio ${worst[0].toFixed(2)} (goal ${worst[1]})`);
 } finally {

@@ -9,6 +9,9 @@ const needs: [program: string, debianPackage: string][] = [
   ["bwrap", "bubblewrap"],
   ["git", "git"],
   ["xvfb-run", "xvfb"],
+  // The Windows installer is built and its contents listed here.
+  ["makensis", "nsis"],
+  ["7z", "p7zip-full"],
 ];
 
 const onPath = (program: string) =>

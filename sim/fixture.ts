@@ -201,8 +201,8 @@ export interface SimFixture {
   usage: SimUsage[];
   checkout: SimCheckout;
   settings: { login_agreement_enabled: boolean; login_agreement_revision: string };
-  /** The version the update feed publishes. */
-  update: { version: string; releaseDate: string };
+  /** The version the update feed publishes; `installer` names a real installer file to serve (stand-in bytes otherwise). */
+  update: { version: string; releaseDate: string; installer?: string };
   /** Who is signed in on the website in the browser: the account that approves sign-ins on /keys. */
   website: { user: number };
   grants: SimGrant[];

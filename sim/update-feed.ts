@@ -1,5 +1,7 @@
 import { createHash } from "node:crypto";
+import { readFileSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { basename } from "node:path";
 import { answerFault } from "./faults.ts";
 import type { SimFixture } from "./fixture.ts";
 import { sendText } from "./http.ts";
@@ -30,11 +32,31 @@ export function installerBytes(version: string): Buffer {
   return Buffer.concat(blocks);
 }
 
+type Published = SimFixture["update"];
+
+const read = new Map<string, { mtimeMs: number; size: number; bytes: Buffer }>();
+
+/** A real installer file's bytes, read again only when the file changed. */
+function fileBytes(file: string): Buffer {
+  const { mtimeMs, size } = statSync(file);
+  const known = read.get(file);
+  if (known && known.mtimeMs === mtimeMs && known.size === size) return known.bytes;
+  const bytes = readFileSync(file);
+  read.set(file, { mtimeMs, size, bytes });
+  return bytes;
+}
+
+/** The published installer: the named real file under its own name, else the stand-in bytes. */
+export function publishedInstaller(update: Published): { name: string; bytes: Buffer } {
+  if (update.installer) return { name: basename(update.installer), bytes: fileBytes(update.installer) };
+  return { name: installerName(update.version), bytes: installerBytes(update.version) };
+}
+
 /** The generic feed's "latest.yml" for the fixture's published version. */
-export function latestYml(version: string, releaseDate: string): string {
-  const bytes = installerBytes(version);
+export function latestYml(update: Published): string {
+  const { version, releaseDate } = update;
+  const { name, bytes } = publishedInstaller(update);
   const sha512 = createHash("sha512").update(bytes).digest("base64");
-  const name = installerName(version);
   return [
     `version: ${version}`,
     "files:",
@@ -81,25 +103,28 @@ export async function handleUpdateFeed(
   url: URL,
 ): Promise<boolean> {
   if (!url.pathname.startsWith(folder) || (req.method !== "GET" && req.method !== "HEAD")) return false;
-  const { version, releaseDate } = ctx.fixture.update;
+  const update = ctx.fixture.update;
   const name = url.pathname.slice(folder.length);
-  const isInstaller = name === installerName(version);
+  const installer = publishedInstaller(update);
+  const isInstaller = name === installer.name;
   // "update:installer-start" acts before the installer's first byte, "update:installer" on its bytes.
   if (isInstaller && (await answerFault(res, ctx.knobs.take(["update:installer-start"]), String))) return true;
   const fault = ctx.knobs.take(isInstaller ? ["update:installer", "update"] : ["update"]);
   if (isInstaller && fault && (fault.gate || fault.malformed || fault.cutAfterEvents !== undefined)) {
-    await sendInstallerFaulty(res, installerBytes(version), fault);
+    await sendInstallerFaulty(res, installer.bytes, fault);
     return true;
   }
   if (await answerFault(res, fault, (status, message) => message || String(status))) return true;
   if (name === "latest.yml") {
-    sendText(res, 200, latestYml(version, releaseDate), "text/yaml; charset=utf-8");
+    sendText(res, 200, latestYml(update), "text/yaml; charset=utf-8");
   } else if (isInstaller) {
-    const bytes = installerBytes(version);
-    res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(bytes.length) });
-    res.end(bytes);
+    res.writeHead(200, {
+      "content-type": "application/octet-stream",
+      "content-length": String(installer.bytes.length),
+    });
+    res.end(installer.bytes);
   } else if (name === "") {
-    const link = `<p><a href="${installerName(version)}">下载 Moravel 桌面版 ${version}（Windows）</a></p>`;
+    const link = `<p><a href="${installer.name}">下载 Moravel 桌面版 ${update.version}</a></p>`;
     sendText(res, 200, page("下载 Moravel 桌面版", link), "text/html; charset=utf-8");
   } else {
     sendText(res, 404, "Not Found", "text/plain; charset=utf-8");

@@ -1,6 +1,6 @@
-// The Linux package's installer, bundled into the package and run by the package's own Node:
-// `install.js [--silent] [--start]` installs the unpacked version it sits in for the current user;
-// `install.js --uninstall` removes the program and its registrations. No root: everything lives in the home.
+// The Linux package's installer, bundled into the package (its entry is `install-entry.ts`) and run by the
+// package's own Node: `install.js [--silent] [--start]` installs the unpacked version it sits in for the current
+// user; `install.js --uninstall` removes the program and its registrations. No root: everything lives in the home.
 import { spawn } from "node:child_process";
 import {
   cpSync,
@@ -20,10 +20,22 @@ import { dirname, join, resolve } from "node:path";
 import { desktopExec, desktopFileId, registerLinuxUrlScheme } from "../../src/platform/url-scheme/url-scheme.linux.ts";
 import { installLayout, withoutHandler } from "./layout.ts";
 
+/** The moments at which an interrupted install must leave the installed version working. */
+export type InstallMoment = "copying" | "switching";
+
+export interface InstallHooks {
+  /** Called at each such moment (a check stops the installer there); returns to go on. */
+  reached?(moment: InstallMoment): void;
+}
+
+// The copy is "part-way" once this many of its thousands of entries are in the draft.
+const partWay = 100;
+
 const here = resolve(import.meta.dirname, "..");
-const args = new Set(process.argv.slice(2));
 const env = process.env;
 const layout = installLayout(env.HOME || homedir(), env);
+let args = new Set<string>();
+let hooks: InstallHooks = {};
 const say = (text: string) => {
   if (!args.has("--silent")) process.stdout.write(`${text}\n`);
 };
@@ -40,6 +52,7 @@ function switchTo(version: string): void {
   const draft = `${layout.current}.${process.pid}.tmp`;
   rmSync(draft, { force: true });
   symlinkSync(join("versions", version), draft);
+  hooks.reached?.("switching");
   renameSync(draft, layout.current);
 }
 
@@ -65,7 +78,16 @@ async function install(): Promise<void> {
     const draft = join(layout.versions, `.${version}.${process.pid}.partial`);
     rmSync(draft, { recursive: true, force: true });
     mkdirSync(layout.versions, { recursive: true });
-    cpSync(here, draft, { recursive: true, verbatimSymlinks: true });
+    let copied = 0;
+    cpSync(here, draft, {
+      recursive: true,
+      verbatimSymlinks: true,
+      filter: () => {
+        copied += 1;
+        if (copied === partWay) hooks.reached?.("copying");
+        return true;
+      },
+    });
     writeFileSync(join(draft, "config", "launcher"), `${layout.launcher}\n`);
     rmSync(target, { recursive: true, force: true });
     renameSync(draft, target);
@@ -124,5 +146,10 @@ function uninstall(): void {
   say("Moravel 桌面版已卸载；你的对话和设置仍保留在数据文件夹中。");
 }
 
-if (args.has("--uninstall")) uninstall();
-else await install();
+/** Installs, or with "--uninstall" removes, as the command line asks. */
+export async function runInstall(argv: readonly string[], given: InstallHooks = {}): Promise<void> {
+  args = new Set(argv);
+  hooks = given;
+  if (args.has("--uninstall")) uninstall();
+  else await install();
+}

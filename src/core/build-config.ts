@@ -37,8 +37,17 @@ export function loadBuildConfig(): BuildConfig {
   if (config.flavor !== "development") delete config.gatewayCa;
   config.packaged = packaged;
   const launcher = join(appRoot, "config", "launcher");
-  if (packaged && existsSync(launcher)) config.launcher = readFileSync(launcher, "utf8").trim();
+  if (packaged && existsSync(launcher)) config.launcher = launcherText(readFileSync(launcher));
   return config;
+}
+
+/**
+ * The launcher's path from its file: UTF-8 as the Linux installer writes it, or UTF-16 LE with its mark as the
+ * Windows installer does (the only encoding of its own that holds every user's folder name).
+ */
+export function launcherText(bytes: Buffer): string {
+  const utf16 = bytes[0] === 0xff && bytes[1] === 0xfe;
+  return (utf16 ? bytes.subarray(2).toString("utf16le") : bytes.toString("utf8")).trim();
 }
 
 /** Host (with port, when the origin has one) of every gateway host: main site, its API host, alternate site. */
