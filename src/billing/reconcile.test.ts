@@ -81,8 +81,8 @@ test("an answer counts only with a list of rows, and a cursor that does not move
   for (const [answer, asked, want] of cases) assert.deepEqual(readAnswer(answer, asked), want, JSON.stringify(answer));
 });
 
-test("receipt sums are exact decimals", () => {
-  const settled = (amounts: number[]) =>
+test("receipt sums are exact decimals, from stored texts and from the numbers of older records", () => {
+  const settled = (amounts: (number | string)[]) =>
     receiptSummary(amounts.map((amount, n) => item(`client:s${n}`, { state: "settled", amount, billedSub: 0 })))?.label;
   const cases: [number[], string][] = [
     [[0.1, 0.2], "本轮花费 $0.3"],
@@ -92,6 +92,9 @@ test("receipt sums are exact decimals", () => {
     [[12345678.12, 0.01, 0.07], "本轮花费 $12345678.2"],
     [[0.00000000005], "本轮花费 $0.0000000001"],
     [[0], "本轮花费 $0"],
+    [["0.1", 0.2], "本轮花费 $0.3"],
+    [["0.12345678904", "0.00000000001"], "本轮花费 $0.123456789"],
+    [["99999999999999999.9999999999", "0.0000000001"], "本轮花费 $100000000000000000"],
   ];
   for (const [amounts, label] of cases) assert.equal(settled(amounts), label, amounts.join("+"));
 });
@@ -203,7 +206,7 @@ describe("a reconciliation pass", () => {
         ["pending", undefined],
         ["pending", undefined],
         ["pending", undefined],
-        ["settled", 0.1],
+        ["settled", "0.1"],
       ],
     );
     assert.equal(receiptSummary(items)?.label, "本轮已确认 $0.1，其余待确认");
