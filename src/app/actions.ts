@@ -1,4 +1,4 @@
-import { refreshBillsAction } from "../billing/index.ts";
+import { connectBillsAction, refreshBillsAction } from "../billing/index.ts";
 import {
   clearThreads,
   copyLast,
@@ -121,6 +121,7 @@ export const actions: ActionTable<AppServices> = {
   setWebSearch: setWebSearchAction,
   openCitation: openCitationAction,
   refreshBills: refreshBillsAction,
+  connectBills: connectBillsAction,
 };
 
 /** Actions that need a grant that is not blocked. */

@@ -4,7 +4,7 @@ import type { ChargeItem } from "../core/index.ts";
 
 /** A bill row as the gateway's receipts operation or the bill portal give it. */
 export interface BillRow {
-  id?: string | number;
+  id?: unknown;
   request_id?: unknown;
   api_key_id?: unknown;
   subscription_id?: unknown;
@@ -74,8 +74,9 @@ export function matchBills(items: ChargeItem[], rows: readonly BillRow[]): boole
     const cost = row ? exactCost(row.actual_cost) : null;
     if (!row || cost === null) continue;
     item.amount = cost;
-    item.billedSub = typeof row.subscription_id === "number" ? row.subscription_id : 0;
-    if (row.id !== undefined) item.billId = row.id;
+    item.billedSub = Number.isSafeInteger(row.subscription_id) ? (row.subscription_id as number) : 0;
+    // Only an id the row really names is kept; a site's odd value is no bill id.
+    if (typeof row.id === "string" || (typeof row.id === "number" && Number.isFinite(row.id))) item.billId = row.id;
     item.state = "settled";
     changed = true;
   }

@@ -176,6 +176,7 @@ export interface Actions {
   openCitation: { args: { threadId: string; messageIndex: number; citationIndex: number }; result: undefined };
   // Billing
   refreshBills: { args: Record<string, never>; result: undefined };
+  connectBills: { args: Record<string, never>; result: undefined };
 }
 
 export type ActionName = keyof Actions;
