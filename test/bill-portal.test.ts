@@ -139,3 +139,143 @@ test("on an older site 连接官网账单 opens the portal; signed in there as t
   }
   assert.equal(app.page.url(), pageAddress);
 });
+
+test("the portal holds to the site: navigations and redirects elsewhere fail, new windows close at once", async () => {
+  const portal = await portalPage();
+  const home = portal.url();
+  const browser = app.page.browser();
+  const refused = (prefix: string) =>
+    new Promise<string>((resolve) => {
+      const seen = (request: { url(): string; failure(): { errorText: string } | null }) => {
+        if (!request.url().startsWith(prefix)) return;
+        portal.off("requestfailed", seen);
+        resolve(request.failure()?.errorText ?? "");
+      };
+      portal.on("requestfailed", seen);
+    });
+  const elsewhere = "https://elsewhere.example/usage";
+
+  const cases: [string, () => Promise<unknown>, string][] = [
+    [
+      "a link of the page to another origin",
+      () => portal.evaluate((to) => void (location.href = to), elsewhere),
+      elsewhere,
+    ],
+    [
+      "a redirect of the site to another origin",
+      () => {
+        app.gateway.knobs.once("page:/usage", { redirect: elsewhere });
+        return portal.evaluate((to) => void (location.href = to), `${origin}/usage?again`);
+      },
+      `${origin}/usage?again`,
+    ],
+    [
+      "a redirect within the site",
+      () => {
+        app.gateway.knobs.once("page:/usage", { redirect: `${origin}/keys` });
+        return portal.evaluate((to) => void (location.href = to), `${origin}/usage?within`);
+      },
+      `${origin}/usage?within`,
+    ],
+  ];
+  for (const [name, attempt, address] of cases) {
+    const failed = refused(address);
+    await attempt();
+    assert.ok(await failed, name);
+    assert.equal(portal.url(), home, `${name}: the portal still shows the site's usage page`);
+  }
+
+  const opened = new Promise<Target>((resolve) => {
+    const seen = (target: Target) => {
+      if (target.opener() !== portal.target()) return;
+      browser.off("targetcreated", seen);
+      resolve(target);
+    };
+    browser.on("targetcreated", seen);
+  });
+  await portal.evaluate((to) => void window.open(to, "_blank"), `${origin}/usage`);
+  const popup = await opened;
+  await waitFor("the new window closed", () => !browser.targets().includes(popup));
+  assert.equal(portal.url(), home);
+  assert.equal(app.page.url(), pageAddress);
+  assert.equal((await act(app, "state")).error, undefined, "the main window answers as before");
+});
+
+test("bad rows on the site's usage page never show as settled; a duplicated bill counts once", async () => {
+  const hold = app.gateway.knobs.holdRequest("portal");
+  const { item, bill } = await pendingTurn("[echo] 老站二");
+  // The pass after the turn is reading; the bill changes before the site answers it.
+  await hold.arrived;
+  const usage = app.gateway.fixture.usage;
+  const stranger = { ...bill, id: bill.id + 100_000, request_id: "client:not-asked-for", actual_cost: 99 };
+  usage.push(stranger);
+  const cases: [string, unknown][] = [
+    ["negative", -0.5],
+    ["not a number", "一毛"],
+    ["hexadecimal", "0x10"],
+    ["blank", " "],
+    ["missing", null],
+  ];
+  let first = true;
+  for (const [name, cost] of cases) {
+    bill.actual_cost = cost as never;
+    if (first) {
+      hold.release();
+      await waitFor("the pass after the turn", () => ctx.state.billDelay === 3600);
+      first = false;
+    } else {
+      await passLeavingPending("refreshBills");
+    }
+    assert.deepEqual([item.state, await labels()], ["pending", ["正在统计本轮花费"]], name);
+  }
+  // The same bill twice, and the bill of a request not asked about: only the turn's own, once.
+  bill.actual_cost = "0.25" as never;
+  usage.push({ ...bill });
+  assert.equal((await act(app, "refreshBills")).error, undefined);
+  await waitFor("the settled receipt", async () => (await labels()).includes("本轮花费 $0.25"));
+  assert.deepEqual([item.state, item.amount], ["settled", "0.25"]);
+  usage.splice(usage.indexOf(stranger), 1);
+});
+
+test("a portal page that does not load gives nothing and holds up nothing; closed by hand it only hides", async () => {
+  const portal = await portalPage();
+  const hold = app.gateway.knobs.holdRequest("page:/usage");
+  const reloading = portal.reload().catch(() => null);
+  await hold.arrived;
+  // While the portal's page waits for the site, the main window sends, and the turn's read gives nothing.
+  const { item } = await pendingTurn("[echo] 老站三");
+  await waitFor("the portal offer", async () => (await offered("连接官网账单")) === 1);
+  assert.equal(item.state, "pending");
+  assert.equal(app.page.url(), pageAddress);
+  hold.release();
+  await reloading;
+
+  // Closed by hand: the portal comes back hidden in the same session, still signed in, and reads.
+  const context = portal.browserContext();
+  await portal.close();
+  const again = await waitFor("the portal back", () =>
+    app.page
+      .browser()
+      .targets()
+      .find(
+        (target) => target.browserContext() === context && target.type() === "page" && target.url().startsWith(origin),
+      ),
+  );
+  const reopened = await again.page();
+  assert.ok(reopened);
+  await reopened.waitForSelector("#usage:not([hidden])");
+  assert.equal((await windowBounds(reopened)).windowState, "minimized");
+  await click(app.page, button("连接官网账单"));
+  await click(app.page, button("打开官网账单"));
+  await waitFor("the settled receipt", async () => (await labels()).some((label) => label.startsWith("本轮花费 $")));
+  assert.equal(item.state, "settled");
+  assert.equal((await windowBounds(reopened)).windowState, "normal", "connecting again shows the portal");
+});
+
+test("signing out closes the portal and wipes its session", async () => {
+  const context = (await portalPage()).browserContext();
+  assert.equal((await act(app, "logout")).error, undefined);
+  await waitFor("the portal gone", () => !app.page.browser().browserContexts().includes(context));
+  assert.equal(portalTarget(), undefined);
+  assert.equal((await view(app)).needsPortal, false);
+});
