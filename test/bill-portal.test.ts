@@ -155,32 +155,16 @@ test("the portal holds to the site: navigations and redirects elsewhere fail, ne
     });
   const elsewhere = "https://elsewhere.example/usage";
 
-  const cases: [string, () => Promise<unknown>, string][] = [
-    [
-      "a link of the page to another origin",
-      () => portal.evaluate((to) => void (location.href = to), elsewhere),
-      elsewhere,
-    ],
-    [
-      "a redirect of the site to another origin",
-      () => {
-        app.gateway.knobs.once("page:/usage", { redirect: elsewhere });
-        return portal.evaluate((to) => void (location.href = to), `${origin}/usage?again`);
-      },
-      `${origin}/usage?again`,
-    ],
-    [
-      "a redirect within the site",
-      () => {
-        app.gateway.knobs.once("page:/usage", { redirect: `${origin}/keys` });
-        return portal.evaluate((to) => void (location.href = to), `${origin}/usage?within`);
-      },
-      `${origin}/usage?within`,
-    ],
+  // Each: what the page's own script opens, and where the site sends that request (nowhere: it answers).
+  const cases: [string, string, string | null][] = [
+    ["a link of the page to another origin", elsewhere, null],
+    ["a redirect of the site to another origin", `${origin}/usage?again`, elsewhere],
+    ["a redirect within the site", `${origin}/usage?within`, `${origin}/keys`],
   ];
-  for (const [name, attempt, address] of cases) {
+  for (const [name, address, redirect] of cases) {
+    if (redirect) app.gateway.knobs.once("page:/usage", { redirect });
     const failed = refused(address);
-    await attempt();
+    await portal.evaluate((to) => location.assign(to), address);
     assert.ok(await failed, name);
     assert.equal(portal.url(), home, `${name}: the portal still shows the site's usage page`);
   }
