@@ -10,17 +10,17 @@ test("connectBills opens the portal for the account's site and user, then reads 
     { name: "signed out", state: testState(), error: "请先登录或从网站导入密钥", opened: false },
     {
       name: "session expired",
-      state: { ...testAccount([newThread()]).state, sessionState: "expired" },
+      state: { ...testAccount([newThread({ title: "账单" })]).state, sessionState: "expired" },
       error: renewMessage,
       opened: false,
     },
     {
       name: "grant blocked",
-      state: { ...testAccount([newThread()]).state, sessionState: "blocked" },
+      state: { ...testAccount([newThread({ title: "账单" })]).state, sessionState: "blocked" },
       error: deniedMessage,
       opened: false,
     },
-    { name: "signed in", state: testAccount([newThread()]).state, opened: true },
+    { name: "signed in", state: testAccount([newThread({ title: "账单" })]).state, opened: true },
   ];
   for (const each of cases) {
     const opened: [string, unknown][] = [];
@@ -42,7 +42,7 @@ test("connectBills opens the portal for the account's site and user, then reads 
 });
 
 test("an account that changed while the portal opened is not read for", async () => {
-  const { state } = testAccount([newThread()]);
+  const { state } = testAccount([newThread({ title: "账单" })]);
   const scheduled: number[] = [];
   await connectBillsAction(
     {},
