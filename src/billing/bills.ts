@@ -14,6 +14,8 @@ export interface BillRow {
 // Costs are read only in decimal notation (digits, an optional fraction and exponent): a text such as "0x10" or
 // "Infinity" that `Number` would still read is no cost anyone bills, and taking it could show a wrong total.
 const decimalText = /^(\d+)(?:\.(\d*))?(?:e([+-]?\d+))?$|^\.(\d+)(?:e([+-]?\d+))?$/i;
+// Already the plain form `plainDecimal` gives, as almost every bill's cost is.
+const plainForm = /^(?:0|[1-9]\d*)(?:\.\d*[1-9])?$/;
 // Past this many digits a cost is not a bill's number but noise; it leaves the item pending.
 const longestCost = 64;
 
@@ -47,9 +49,14 @@ function plainDecimal(text: string): string | null {
  * is the decimal the site's JSON held whenever that had at most 17 significant digits.
  */
 export function exactCost(value: unknown): string | null {
-  if (typeof value === "number") return Number.isFinite(value) && value >= 0 ? plainDecimal(String(value)) : null;
+  if (typeof value === "number") {
+    if (!Number.isFinite(value) || value < 0) return null;
+    const text = String(value);
+    return plainForm.test(text) ? text : plainDecimal(text);
+  }
   if (typeof value !== "string") return null;
   const text = value.trim();
+  if (text.length <= longestCost && plainForm.test(text)) return text;
   if (text === "" || text.length > longestCost || !Number.isFinite(Number(text))) return null;
   return plainDecimal(text.startsWith("+") ? text.slice(1) : text);
 }
@@ -59,18 +66,25 @@ export function exactCost(value: unknown): string | null {
  * Rows with a missing, blank, non-numeric or negative cost are ignored, leaving the item for a later match.
  */
 export function matchBills(items: ChargeItem[], rows: readonly BillRow[]): boolean {
-  // One index of the rows by request id (the first row of each wins), so a batch costs one pass over each side.
-  const byRequest = new Map<unknown, BillRow[]>();
+  // One index of the rows by request id, in their order (a lone row stands for itself, so the common case
+  // allocates no list), so a batch costs one pass over each side.
+  const byRequest = new Map<unknown, BillRow | BillRow[]>();
   for (const row of rows) {
     const same = byRequest.get(row.request_id);
-    if (same) same.push(row);
-    else byRequest.set(row.request_id, [row]);
+    if (same === undefined) byRequest.set(row.request_id, row);
+    else if (Array.isArray(same)) same.push(row);
+    else byRequest.set(row.request_id, [same, row]);
   }
   let changed = false;
   for (const item of items) {
     if (item.state === "settled" || !item.requestId) continue;
     const key = String(item.keyId);
-    const row = byRequest.get(item.requestId)?.find((candidate) => String(candidate.api_key_id) === key);
+    const same = byRequest.get(item.requestId);
+    const row = Array.isArray(same)
+      ? same.find((candidate) => String(candidate.api_key_id) === key)
+      : same && String(same.api_key_id) === key
+        ? same
+        : undefined;
     const cost = row ? exactCost(row.actual_cost) : null;
     if (!row || cost === null) continue;
     item.amount = cost;
