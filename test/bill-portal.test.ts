@@ -256,10 +256,34 @@ test("a portal page that does not load gives nothing and holds up nothing; close
   assert.equal((await windowBounds(reopened)).windowState, "normal", "connecting again shows the portal");
 });
 
-test("signing out closes the portal and wipes its session", async () => {
-  const context = (await portalPage()).browserContext();
+test("signing out closes the portal and wipes its session; the next portal starts signed out", async () => {
+  const portal = await portalPage();
+  const context = portal.browserContext();
+  await portal.evaluate(() => {
+    document.cookie = "portal-only=1; path=/";
+  });
+  const mainCookies = await app.page.browserContext().cookies();
+  assert.ok(
+    !mainCookies.some((cookie) => cookie.name === "portal-only"),
+    "no cookie reaches the main window's session",
+  );
   assert.equal((await act(app, "logout")).error, undefined);
   await waitFor("the portal gone", () => !app.page.browser().browserContexts().includes(context));
   assert.equal(portalTarget(), undefined);
   assert.equal((await view(app)).needsPortal, false);
+
+  ctx = await signInForRuns(app);
+  const { item } = await pendingTurn("[echo] 老站四");
+  await waitFor("the portal offer", async () => (await offered("连接官网账单")) === 1);
+  await click(app.page, button("连接官网账单"));
+  await click(app.page, button("打开官网账单"));
+  const next = await portalPage();
+  assert.notEqual(next.browserContext(), context);
+  await next.waitForSelector("#login:not([hidden])");
+  assert.deepEqual(
+    await next.evaluate(() => [localStorage.getItem("auth_token"), document.cookie]),
+    [null, ""],
+    "nothing of the earlier portal's session is left",
+  );
+  assert.equal(item.state, "pending");
 });

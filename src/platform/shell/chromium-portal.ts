@@ -151,8 +151,10 @@ export async function openChromiumPortal(host: PortalHost, options: PortalWindow
     own.on("framenavigated", (frame) => {
       if (frame !== own.mainFrame()) return;
       shown = originOf(frame.url());
-      // A navigation that never reaches the network (about:blank, a data address) is put back.
-      if (shown !== options.origin && home && !closing) void own.goto(home).catch(() => {});
+      // A navigation that never reaches the network (about:blank, a data address) is put back; an error page
+      // stays (reading gives nothing there), or a site that is down would be asked again and again.
+      const errorPage = frame.url().startsWith("chrome-error:");
+      if (shown !== options.origin && home && !closing && !errorPage) void own.goto(home).catch(() => {});
     });
     own.on("close", () => {
       if (closing || gone || own !== page) return;
@@ -175,9 +177,10 @@ export async function openChromiumPortal(host: PortalHost, options: PortalWindow
   const forget = () => {
     if (gone) return;
     gone = true;
+    browser.off("disconnected", forget);
     options.onGone?.();
   };
-  browser.once("disconnected", forget);
+  browser.on("disconnected", forget);
 
   try {
     await openPage();
