@@ -259,9 +259,8 @@ test("a portal page that does not load gives nothing and holds up nothing; close
 test("signing out closes the portal and wipes its session; the next portal starts signed out", async () => {
   const portal = await portalPage();
   const context = portal.browserContext();
-  await portal.evaluate(() => {
-    document.cookie = "portal-only=1; path=/";
-  });
+  await context.setCookie({ name: "portal-only", value: "1", domain: new URL(origin).hostname, path: "/" });
+  assert.equal((await context.cookies()).length, 1);
   const mainCookies = await app.page.browserContext().cookies();
   assert.ok(
     !mainCookies.some((cookie) => cookie.name === "portal-only"),
