@@ -51,6 +51,12 @@ async function portalPage(): Promise<Page> {
   return page;
 }
 
+/** Whether the portal's window is out of sight: minimized, or placed off every screen (no window manager). */
+async function outOfSight(page: Page): Promise<boolean> {
+  const { windowState, left = 0, top = 0, width = 0, height = 0 } = await windowBounds(page);
+  return windowState === "minimized" || left + width <= 0 || top + height <= 0;
+}
+
 async function windowBounds(page: Page) {
   const session = await page.createCDPSession();
   try {
@@ -107,7 +113,7 @@ test("on an older site 连接官网账单 opens the portal; signed in there as t
   const portal = await portalPage();
   await waitFor("the portal's title", async () => (await portal.title()) === portalTitle);
   const bounds = await windowBounds(portal);
-  assert.deepEqual([bounds.width, bounds.height, bounds.windowState], [900, 710, "normal"]);
+  assert.deepEqual([bounds.width, bounds.height, await outOfSight(portal)], [900, 710, false]);
   assert.equal(await portal.evaluate(() => typeof (window as unknown as { moravel?: unknown }).moravel), "undefined");
 
   // Signed in as another account of the site: the reading says sign-in is needed and nothing is matched.
@@ -125,7 +131,7 @@ test("on an older site 连接官网账单 opens the portal; signed in there as t
   await click(app.page, button("打开官网账单"));
   await waitFor("the settled receipt", async () => (await labels()).includes("本轮花费 $0.1"));
   assert.equal(await offered("连接官网账单"), 0);
-  assert.equal((await windowBounds(portal)).windowState, "minimized", "the first answer hides the portal");
+  assert.equal(await outOfSight(portal), true, "the first answer hides the portal");
   const saved = ctx.store.load<Thread>(threadDir(ctx.state.accountKey, thread, "threads"), null as never);
   const charge = (saved.messages[0] as UserMessage).charges?.[0];
   assert.deepEqual([charge?.state, charge?.amount, charge?.billId], ["settled", "0.1000000000000000000001", bill.id]);
@@ -248,12 +254,12 @@ test("a portal page that does not load gives nothing and holds up nothing; close
   const reopened = await again.page();
   assert.ok(reopened);
   await reopened.waitForSelector("#usage:not([hidden])");
-  assert.equal((await windowBounds(reopened)).windowState, "minimized");
+  assert.equal(await outOfSight(reopened), true);
   await click(app.page, button("连接官网账单"));
   await click(app.page, button("打开官网账单"));
   await waitFor("the settled receipt", async () => (await labels()).some((label) => label.startsWith("本轮花费 $")));
   assert.equal(item.state, "settled");
-  assert.equal((await windowBounds(reopened)).windowState, "normal", "connecting again shows the portal");
+  assert.equal(await outOfSight(reopened), false, "connecting again shows the portal");
 });
 
 test("signing out closes the portal and wipes its session; the next portal starts signed out", async () => {

@@ -165,13 +165,30 @@ export async function openChromiumPortal(host: PortalHost, options: PortalWindow
 
   async function reopen(): Promise<void> {
     await openPage();
-    await setState("minimized");
+    await setShown(false);
     if (home) await page.goto(home, { waitUntil: "load", timeout: requestLimitMs * 2 });
   }
 
-  async function setState(windowState: "normal" | "minimized"): Promise<void> {
+  // Hidden is off screen and minimized: without a window manager (or with one that ignores it) minimizing does
+  // nothing, and off screen alone would still stand in the task bar.
+  let place: { left: number; top: number } | null = null;
+  async function setShown(visible: boolean): Promise<void> {
     if (!windowId || gone) return;
-    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState } }).catch(() => {});
+    const bounds = (change: Record<string, unknown>) =>
+      session.send("Browser.setWindowBounds", { windowId, bounds: change }).catch(() => {});
+    if (visible) {
+      await bounds({ windowState: "normal" });
+      if (place) await bounds(place);
+      place = null;
+      return;
+    }
+    if (!place) {
+      const now = await session.send("Browser.getWindowBounds", { windowId }).catch(() => null);
+      place = { left: now?.bounds.left ?? 0, top: now?.bounds.top ?? 0 };
+    }
+    await bounds({ windowState: "normal" });
+    await bounds({ left: -32_000, top: -32_000 });
+    await bounds({ windowState: "minimized" });
   }
 
   const forget = () => {
@@ -231,10 +248,10 @@ export async function openChromiumPortal(host: PortalHost, options: PortalWindow
       }
     },
     async show() {
-      await setState("normal");
+      await setShown(true);
       await page.bringToFront().catch(() => {});
     },
-    hide: () => setState("minimized"),
+    hide: () => setShown(false),
     async close() {
       closing = true;
       await context.close().catch(() => {});
