@@ -88,6 +88,7 @@ export async function openChromiumPortal(host: PortalHost, options: PortalWindow
   let loadingNow = false;
   let shown = "";
   let home = "";
+  let reader: { session: CDPSession; document: string; contextId: number } | null = null;
 
   async function carry(request: HTTPRequest): Promise<void> {
     const navigation = request.isNavigationRequest();
@@ -219,10 +220,16 @@ export async function openChromiumPortal(host: PortalHost, options: PortalWindow
     async run(source: string, argument: unknown, limitMs: number) {
       const { frameTree } = await session.send("Page.getFrameTree");
       if (originOf(frameTree.frame.url) !== options.origin) throw new Error("the window shows another origin");
-      const { executionContextId } = await session.send("Page.createIsolatedWorld", {
-        frameId: frameTree.frame.id,
-        worldName: readerWorld,
-      });
+      // One world per document: each creation adds a world to the page, and the reading repeats for hours.
+      const document = `${frameTree.frame.id}/${frameTree.frame.loaderId}`;
+      if (reader?.session !== session || reader.document !== document) {
+        const { executionContextId } = await session.send("Page.createIsolatedWorld", {
+          frameId: frameTree.frame.id,
+          worldName: readerWorld,
+        });
+        reader = { session, document, contextId: executionContextId };
+      }
+      const executionContextId = reader.contextId;
       const expression = `(async () => {
   try { return { value: await (${source})(${JSON.stringify(argument)}) }; }
   catch (error) { return { failed: String((error && error.message) || error) }; }
