@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { runInNewContext } from "node:vm";
-import { type UsageAnswer, type UsageQuery, usageReaderSource } from "./usage-reader.ts";
+import { type UsageAnswer, type UsageQuery, unreadableUsage, usageReaderSource } from "./usage-reader.ts";
 
 /** A site's usage log behind its `/api/v1`, as the reading script sees it from the site's page. */
 interface Site {
@@ -184,7 +184,7 @@ describe("the reading script", () => {
     for (const [name, page] of bad) {
       await assert.rejects(
         read({ token: "t", items: many(300), pages: { 2: page } }, { ids: ["client:r1"] }),
-        /暂时无法读取官网用量/,
+        { message: unreadableUsage },
         name,
       );
     }

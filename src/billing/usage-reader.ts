@@ -60,6 +60,7 @@ export async function readUsage(query: UsageQuery): Promise<UsageAnswer> {
     });
     const data = await get(`/usage?${parameters}`);
     const items = data?.items;
+    // `unreadableUsage`, written out: the page has no module scope to take it from.
     if (!data || !Array.isArray(items)) throw new Error("暂时无法读取官网用量");
     for (const item of items as Record<string, unknown>[]) {
       if (typeof item !== "object" || item === null) continue;
