@@ -66,6 +66,15 @@ describe("receiptSummary", () => {
       item({ http: 429, requestId: "client:r1", state: "settled", amount: 0.1, billedSub: 0 }),
     ]);
     assert.equal(settled?.label, "本轮花费 $0.1");
+    const refused = (amount: string | number) =>
+      receiptSummary([item({ http: 429, requestId: "client:r1", state: "settled", amount, billedSub: 0 })])?.label;
+    const cases: [string | number, string | undefined][] = [
+      ["0", undefined],
+      [0, undefined],
+      ["0.00000000001", "本轮花费 $0"],
+      [1e-11, "本轮花费 $0"],
+    ];
+    for (const [amount, label] of cases) assert.equal(refused(amount), label, String(amount));
   });
 
   test("one settled and one pending item", () => {

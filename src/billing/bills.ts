@@ -131,7 +131,9 @@ export function receiptSummary(charges: readonly ChargeItem[] | null | undefined
   const counted: ChargeItem[] = [];
   const byRequest = new Map<string, number>();
   for (const item of charges) {
-    const settledDebit = item.state === "settled" && units(item.amount) > 0n;
+    // Above zero as stored, not as shown: a debit too small for ten places is still evidence of one.
+    const settledDebit =
+      item.state === "settled" && item.amount !== undefined && (exactCost(item.amount) ?? "0") !== "0";
     if ((item.http ?? 0) >= 400 && !settledDebit) continue;
     if (!item.requestId) {
       counted.push(item);
