@@ -332,6 +332,24 @@ describe("a reconciliation pass", () => {
     }
   });
 
+  test("an account without a grant (an imported key) reads through the portal from the start", async () => {
+    const cases: [string, Partial<ReturnType<typeof testLogin>>][] = [
+      ["no grant", { grant: "" }],
+      ["an imported key", { imported: { id: 11 } as never }],
+    ];
+    for (const [name, login] of cases) {
+      const items = [item("client:a")];
+      const run = setup(items);
+      run.state.user = testLogin(login);
+      run.portal(async () => ({
+        rows: [{ id: 1, request_id: "client:a", api_key_id: 11, actual_cost: 0.2 }],
+        cursor: 0,
+      }));
+      await run.bills.reconcileBills();
+      assert.deepEqual([run.asked.length, run.portalAsked.length, items[0].amount], [0, 1, "0.2"], name);
+    }
+  });
+
   test("a portal whose cursor does not move on, or whose answer is late, settles nothing wrong", async () => {
     const items = [item("client:a")];
     const run = setup(items);
