@@ -16,6 +16,8 @@ const portalTitle = "Moravel · 登录官网核对本轮用量";
 let app: AppHandle;
 let ctx: AppServices;
 let origin: string;
+/** Session tokens the site gave its page in the portal, which must never reach the disk. */
+const siteTokens: string[] = [];
 
 before(async () => {
   app = await startApp();
@@ -118,6 +120,9 @@ test("on an older site 连接官网账单 opens the portal; signed in there as t
 
   // Signed in as another account of the site: the reading says sign-in is needed and nothing is matched.
   await signInOnSite(portal, "zhao@example.com", "moravel-demo-2");
+  const other = await portal.evaluate(() => localStorage.getItem("auth_token"));
+  assert.ok(other);
+  siteTokens.push(other);
   await passLeavingPending("connectBills");
   assert.deepEqual([item.state, (await view(app)).needsPortal], ["pending", true]);
   await portal.evaluate(() => localStorage.removeItem("auth_token"));
@@ -136,13 +141,7 @@ test("on an older site 连接官网账单 opens the portal; signed in there as t
   const charge = (saved.messages[0] as UserMessage).charges?.[0];
   assert.deepEqual([charge?.state, charge?.amount, charge?.billId], ["settled", "0.1000000000000000000001", bill.id]);
 
-  // The site's session stays in the portal's memory: nothing of it reaches the profile folder on disk.
-  const profile = join(app.dataDir, "browser-profile");
-  const needles = [Buffer.from(token), Buffer.from(token, "utf16le")];
-  for (const file of filesUnder(profile)) {
-    const bytes = readFileSync(file);
-    assert.ok(!needles.some((needle) => bytes.includes(needle)), `the site's token in ${file}`);
-  }
+  siteTokens.push(token);
   assert.equal(app.page.url(), pageAddress);
 });
 
@@ -291,4 +290,17 @@ test("signing out closes the portal and wipes its session; the next portal start
     "nothing of the earlier portal's session is left",
   );
   assert.equal(item.state, "pending");
+});
+
+test("once the program has quit, nothing of the site's sessions is in the browser's profile on disk", async () => {
+  await app.desktop.quit();
+  const profile = join(app.dataDir, "browser-profile");
+  const files = filesUnder(profile);
+  assert.ok(files.length > 0, "the main window's profile is there to look into");
+  for (const token of siteTokens) {
+    const needles = [Buffer.from(token), Buffer.from(token, "utf16le")];
+    for (const file of files) {
+      assert.ok(!needles.some((needle) => readFileSync(file).includes(needle)), `the site's token in ${file}`);
+    }
+  }
 });
