@@ -261,6 +261,22 @@ test("a portal page that does not load gives nothing and holds up nothing; close
   assert.equal(await outOfSight(reopened), false, "connecting again shows the portal");
 });
 
+test("with the portal beside it, a second launch brings back the main window and leaves the portal as it is", async () => {
+  const portal = await portalPage();
+  const portalBefore = await windowBounds(portal);
+  const session = await app.page.createCDPSession();
+  try {
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    assert.equal((await windowBounds(app.page)).windowState, "minimized");
+    assert.equal(await app.secondLaunch([]), 0);
+    await waitFor("the main window back", async () => (await windowBounds(app.page)).windowState === "normal");
+    assert.deepEqual(await windowBounds(portal), portalBefore);
+  } finally {
+    await session.detach();
+  }
+});
+
 test("signing out closes the portal and wipes its session; the next portal starts signed out", async () => {
   const portal = await portalPage();
   const context = portal.browserContext();

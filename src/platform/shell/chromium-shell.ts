@@ -255,7 +255,7 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
     }
   });
   async function keepMinimumSize(): Promise<void> {
-    const { windowId, bounds } = await browserSession.send("Browser.getWindowForTarget", {});
+    const { windowId, bounds } = await session.send("Browser.getWindowForTarget");
     if (bounds.windowState !== "normal") return;
     const width = Math.max(bounds.width ?? 0, 850);
     const height = Math.max(bounds.height ?? 0, 570);
@@ -357,7 +357,7 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
     },
     async show() {
       await page.bringToFront().catch(() => {});
-      const { windowId } = await browserSession.send("Browser.getWindowForTarget", {}).catch(() => ({ windowId: 0 }));
+      const { windowId } = await session.send("Browser.getWindowForTarget").catch(() => ({ windowId: 0 }));
       if (windowId) {
         await browserSession
           .send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } })
