@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { fakePortalWindows } from "../platform/shell/portal-window.fake.ts";
-import { createBillPortal, type PortalQuery, portalTitle } from "./portal.ts";
+import { createBillPortal, type PortalQuery, portalTitle, portalUnavailable } from "./portal.ts";
 
 const origins: Record<string, string> = {
   "main.example": "https://main.example",
@@ -134,6 +134,17 @@ describe("the bill portal", () => {
     };
     assert.equal(await portal.portalBills("main.example", query()), null);
     assert.equal(windows.length, 2);
+  });
+
+  test("a window that cannot open fails in the user's words and leaves no portal", async () => {
+    const portal = createBillPortal({
+      openPortalWindow: async () => {
+        throw new Error("Protocol error (Target.createBrowserContext): Target closed");
+      },
+      siteOrigin: () => "https://main.example",
+    });
+    await assert.rejects(portal.connectBillPortal("main.example", 7), { message: portalUnavailable });
+    assert.equal(await portal.portalBills("main.example", query()), null);
   });
 
   test("a window the browser destroyed is forgotten, and the next connect opens a new one", async () => {

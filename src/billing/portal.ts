@@ -5,6 +5,8 @@ import type { BillAnswer, BillQuery } from "./reconcile.ts";
 import { unreadableUsage, usageReaderSource } from "./usage-reader.ts";
 
 export const portalTitle = "Moravel · 登录官网核对本轮用量";
+/** The failure of opening the portal's window. */
+export const portalUnavailable = "暂时无法打开官网账单窗口，请稍后再试";
 const portalSize = { width: 900, height: 710 };
 // The reading makes at most five requests; a page that stops answering must not hold the bill pass.
 const readLimitMs = 60_000;
@@ -68,14 +70,20 @@ export function createBillPortal(ctx: BillPortalServices): BillPortal {
         }
         await close();
         let portal: Portal | null = null;
-        const window = await ctx.openPortalWindow({
-          origin,
-          title: portalTitle,
-          ...portalSize,
-          onGone: () => {
-            if (current === portal) current = null;
-          },
-        });
+        let window: PortalWindow;
+        try {
+          window = await ctx.openPortalWindow({
+            origin,
+            title: portalTitle,
+            ...portalSize,
+            onGone: () => {
+              if (current === portal) current = null;
+            },
+          });
+        } catch {
+          // The browser's own words are no message for the user.
+          throw new Error(portalUnavailable);
+        }
         portal = { origin, uid, connected: false, window };
         current = portal;
         // A page that fails to load gives nothing to read until it shows the site again.
