@@ -132,6 +132,15 @@ describe("every op round-trips in the answer envelope", () => {
     assert.deepEqual(outside.rows, []);
     const bad = await client.broker("usage-receipts", { ...query, ids: [] }, grant);
     assert.deepEqual([bad.status, bad.body.reason], [400, "INVALID_IDS"]);
+    // An older site never had the operation; its other ops and the other site are untouched.
+    sim.fixture.older_sites.push(sim.sites[0].key);
+    try {
+      const older = await client.broker("usage-receipts", { ...query, cursor: 1 }, grant);
+      assert.deepEqual([older.status, older.body.reason], [404, "OP_NOT_FOUND"]);
+      assert.equal((await client.broker("profile", {}, grant)).status, 200);
+    } finally {
+      sim.fixture.older_sites.pop();
+    }
   });
 
   test("quote, buy, order, verify and orders carry a purchase from quote to credit", async () => {

@@ -345,7 +345,9 @@ export async function handleAccountApi(
     sendJsonFaulty(res, status, body, headers, fault);
   try {
     if (req.method !== "POST") throw new OpRefusal(405, "只接受 POST 请求", "METHOD_NOT_ALLOWED");
-    const entry = ops[op];
+    // An older site predates the bill operation: it answers as for any op it never had.
+    const older = op === "usage-receipts" && ctx.fixture.older_sites.includes(ctx.site);
+    const entry = older ? undefined : ops[op];
     if (!entry) throw new OpRefusal(404, "不支持的操作", "OP_NOT_FOUND");
     const text = await readBody(req);
     const data = text.trim() === "" ? {} : parseJson(text);

@@ -205,6 +205,11 @@ export interface SimFixture {
   update: { version: string; releaseDate: string; installer?: string };
   /** Who is signed in on the website in the browser: the account that approves sign-ins on /keys. */
   website: { user: number };
+  /**
+   * Keys of the sites that run an older gateway: its account API has no "usage-receipts" (404 OP_NOT_FOUND), so
+   * bills are read only on the site's own usage page, after a website sign-in there.
+   */
+  older_sites: string[];
   grants: SimGrant[];
   signIns: SimSignIn[];
 }
@@ -249,6 +254,7 @@ export function loadFixture(source?: string | object, now = Date.now()): SimFixt
   fixture.signIns ??= [];
   fixture.subscriptions ??= [];
   fixture.plans ??= [];
+  fixture.older_sites ??= [];
   fixture.website ??= { user: fixture.accounts[0]?.id ?? 0 };
   fixture.update ??= { version: "0.0.0", releaseDate: "2026-01-01T00:00:00.000Z" };
   fixture.settings ??= { login_agreement_enabled: false, login_agreement_revision: "" };

@@ -1,4 +1,12 @@
-import { buyAction, orderAction, payAction, quoteAction, refreshBillsAction, walletAction } from "../billing/index.ts";
+import {
+  buyAction,
+  connectBillsAction,
+  orderAction,
+  payAction,
+  quoteAction,
+  refreshBillsAction,
+  walletAction,
+} from "../billing/index.ts";
 import { setPermissionAction, undoAction, undoPreviewAction } from "../code/index.ts";
 import {
   clearThreads,
@@ -130,6 +138,7 @@ export const actions: ActionTable<AppServices> = {
   buy: buyAction,
   order: orderAction,
   pay: payAction,
+  connectBills: connectBillsAction,
 };
 
 /** Actions that need a grant that is not blocked. */

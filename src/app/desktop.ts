@@ -1,7 +1,7 @@
 // The wiring of every subsystem, loaded while the browser starts (see `main.ts`): it builds the state and services
 // in the order the product needs them and ties the window, the bridge and the subsystems together.
 import { join } from "node:path";
-import { createBillScheduler, receiptSummary } from "../billing/index.ts";
+import { createBillPortal, createBillScheduler, receiptSummary } from "../billing/index.ts";
 import { canUndo, codePlanRepairs } from "../code/index.ts";
 import { clean, errorMessage } from "../common/index.ts";
 import {
@@ -17,7 +17,14 @@ import {
   saveLive,
   showThread,
 } from "../core/index.ts";
-import { accountOperations, broker, refreshAtStart, requireUsableGrant, viewReasoning } from "../gateway/index.ts";
+import {
+  accountOperations,
+  broker,
+  refreshAtStart,
+  requireUsableGrant,
+  siteOrigin,
+  viewReasoning,
+} from "../gateway/index.ts";
 import { readClipboard, writeClipboard } from "../platform/clipboard/index.ts";
 import { systemDialogs } from "../platform/dialogs/index.ts";
 import { runInstaller } from "../platform/installer/index.ts";
@@ -199,11 +206,16 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
     },
   });
   const pushState = () => snapshot.fire();
+  const portal = createBillPortal({
+    openPortalWindow: (portalOptions) => shell.openPortalWindow(portalOptions),
+    siteOrigin,
+  });
   const bills = createBillScheduler({
     state,
     store,
     pushState,
     receipts: (site, data, grant, signal) => broker(site, "usage-receipts", { ...data }, grant, signal),
+    portalBills: (site, query) => portal.portalBills(site, query),
   });
   const base = {
     state,
@@ -227,7 +239,11 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
     },
     recordDiagnostic: (failure: unknown) => recordDiagnostic({ state, store }, failure),
     scheduleBills: (delayMs: number) => bills.scheduleBills(delayMs),
-    resetBillPortal: () => bills.resetAccount(),
+    resetBillPortal: () => {
+      bills.resetAccount();
+      void portal.closeBillPortal().catch(() => {});
+    },
+    connectBillPortal: (site: string, uid: unknown) => portal.connectBillPortal(site, uid),
     updater,
     setAutomaticUpdates: (automatic: boolean) => updater.setAutomatic(automatic),
     planRepairs: codePlanRepairs,
@@ -289,6 +305,7 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
     quitting ??= (async () => {
       stopChecks();
       bills.stop();
+      await portal.closeBillPortal().catch(() => {});
       await services.beforeQuit();
       await shell.close();
       closeSearchPool();

@@ -1,5 +1,6 @@
 // The services every subsystem states it needs, as one object that start-up builds. Each subsystem declares its
 // own interface with required members; this is their union, so a member nobody supplies fails to compile here.
+import type { ConnectBillsServices } from "../billing/index.ts";
 import type { PermissionServices } from "../code/index.ts";
 import type { SettingsContext, SitePageServices, ThreadServices } from "../core/index.ts";
 import type { AccountServices } from "../gateway/index.ts";
@@ -16,7 +17,8 @@ export interface AppServices
     RunServices,
     PermissionServices,
     DiagnosticsServices,
-    UpdaterServices {
+    UpdaterServices,
+    ConnectBillsServices {
   /** The per-user application data folder (the store is its folder "local"). */
   dataDir: string;
   /** Publishes every run's pending text and ends the runs, before the window closes. */

@@ -8,14 +8,28 @@ const item = testChargeItem;
 
 describe("matchBills", () => {
   test("a matching row settles the item; unusable costs leave it pending", () => {
-    const cases: [unknown, ChargeItem["state"], number | undefined][] = [
-      ["0.25", "settled", 0.25],
-      [0.5, "settled", 0.5],
+    const cases: [unknown, ChargeItem["state"], string | undefined][] = [
+      ["0.25", "settled", "0.25"],
+      [0.5, "settled", "0.5"],
+      [1e-7, "settled", "0.0000001"],
+      [0, "settled", "0"],
+      [" 0.10 ", "settled", "0.1"],
+      ["0.123456789012345678901", "settled", "0.123456789012345678901"],
+      ["1.5e-3", "settled", "0.0015"],
+      ["+2", "settled", "2"],
       ["", "pending", undefined],
       [" ", "pending", undefined],
       [-1, "pending", undefined],
+      ["-0.5", "pending", undefined],
       ["abc", "pending", undefined],
+      ["0x10", "pending", undefined],
+      ["Infinity", "pending", undefined],
+      ["1e400", "pending", undefined],
+      [Number.NaN, "pending", undefined],
       [null, "pending", undefined],
+      [true, "pending", undefined],
+      [{ value: 1 }, "pending", undefined],
+      [`0.${"1".repeat(80)}`, "pending", undefined],
     ];
     for (const [cost, state, amount] of cases) {
       const items = [item({ requestId: "client:r1" })];
@@ -52,6 +66,15 @@ describe("receiptSummary", () => {
       item({ http: 429, requestId: "client:r1", state: "settled", amount: 0.1, billedSub: 0 }),
     ]);
     assert.equal(settled?.label, "本轮花费 $0.1");
+    const refused = (amount: string | number) =>
+      receiptSummary([item({ http: 429, requestId: "client:r1", state: "settled", amount, billedSub: 0 })])?.label;
+    const cases: [string | number, string | undefined][] = [
+      ["0", undefined],
+      [0, undefined],
+      ["0.00000000001", "本轮花费 $0"],
+      [1e-11, "本轮花费 $0"],
+    ];
+    for (const [amount, label] of cases) assert.equal(refused(amount), label, String(amount));
   });
 
   test("one settled and one pending item", () => {

@@ -4,18 +4,61 @@ import type { ChargeItem } from "../core/index.ts";
 
 /** A bill row as the gateway's receipts operation or the bill portal give it. */
 export interface BillRow {
-  id?: string | number;
+  id?: unknown;
   request_id?: unknown;
   api_key_id?: unknown;
   subscription_id?: unknown;
   actual_cost?: unknown;
 }
 
-function costOf(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) && value >= 0 ? value : null;
-  if (typeof value !== "string" || value.trim() === "") return null;
-  const n = Number(value);
-  return Number.isFinite(n) && n >= 0 ? n : null;
+// Costs are read only in decimal notation (digits, an optional fraction and exponent): a text such as "0x10" or
+// "Infinity" that `Number` would still read is no cost anyone bills, and taking it could show a wrong total.
+const decimalText = /^(\d+)(?:\.(\d*))?(?:e([+-]?\d+))?$|^\.(\d+)(?:e([+-]?\d+))?$/i;
+// Already the plain form `plainDecimal` gives, as almost every bill's cost is.
+const plainForm = /^(?:0|[1-9]\d*)(?:\.\d*[1-9])?$/;
+// Past this many digits a cost is not a bill's number but noise; it leaves the item pending.
+const longestCost = 64;
+
+/** A non-negative decimal in plain notation without needless zeros ("0.25", "3", "0.0000003"), or null. */
+function plainDecimal(text: string): string | null {
+  const parts = decimalText.exec(text);
+  if (!parts) return null;
+  const whole = parts[1] ?? "";
+  const fraction = parts[2] ?? parts[4] ?? "";
+  const exponent = Number(parts[3] ?? parts[5] ?? 0);
+  if (!Number.isSafeInteger(exponent) || Math.abs(exponent) > longestCost) return null;
+  const digits = (whole + fraction).replace(/^0+/, "");
+  if (digits === "") return "0";
+  // The point sits `point` digits from the left of `whole + fraction`.
+  let point = whole.length + exponent - ((whole + fraction).length - digits.length);
+  let body = digits;
+  if (point > body.length) body += "0".repeat(point - body.length);
+  if (point <= 0) {
+    body = "0".repeat(1 - point) + body;
+    point = 1;
+  }
+  const integer = body.slice(0, point).replace(/^0+(?=\d)/, "");
+  const rest = body.slice(point).replace(/0+$/, "");
+  if (integer.length + rest.length > longestCost) return null;
+  return rest ? `${integer}.${rest}` : integer;
+}
+
+/**
+ * A bill's cost as the exact decimal it was written as, or null when it is not a usable cost: not a number or a
+ * text, blank, not a finite number, or negative. A number reads as the shortest decimal that gives it back, which
+ * is the decimal the site's JSON held whenever that had at most 17 significant digits.
+ */
+export function exactCost(value: unknown): string | null {
+  if (typeof value === "number") {
+    if (!Number.isFinite(value) || value < 0) return null;
+    const text = String(value);
+    return plainForm.test(text) ? text : plainDecimal(text);
+  }
+  if (typeof value !== "string") return null;
+  const text = value.trim();
+  if (text.length <= longestCost && plainForm.test(text)) return text;
+  if (text === "" || text.length > longestCost || !Number.isFinite(Number(text))) return null;
+  return plainDecimal(text.startsWith("+") ? text.slice(1) : text);
 }
 
 /**
@@ -23,23 +66,31 @@ function costOf(value: unknown): number | null {
  * Rows with a missing, blank, non-numeric or negative cost are ignored, leaving the item for a later match.
  */
 export function matchBills(items: ChargeItem[], rows: readonly BillRow[]): boolean {
-  // One index of the rows by request id (the first row of each wins), so a batch costs one pass over each side.
-  const byRequest = new Map<unknown, BillRow[]>();
+  // One index of the rows by request id, in their order (a lone row stands for itself, so the common case
+  // allocates no list), so a batch costs one pass over each side.
+  const byRequest = new Map<unknown, BillRow | BillRow[]>();
   for (const row of rows) {
     const same = byRequest.get(row.request_id);
-    if (same) same.push(row);
-    else byRequest.set(row.request_id, [row]);
+    if (same === undefined) byRequest.set(row.request_id, row);
+    else if (Array.isArray(same)) same.push(row);
+    else byRequest.set(row.request_id, [same, row]);
   }
   let changed = false;
   for (const item of items) {
     if (item.state === "settled" || !item.requestId) continue;
     const key = String(item.keyId);
-    const row = byRequest.get(item.requestId)?.find((candidate) => String(candidate.api_key_id) === key);
-    const cost = row ? costOf(row.actual_cost) : null;
+    const same = byRequest.get(item.requestId);
+    const row = Array.isArray(same)
+      ? same.find((candidate) => String(candidate.api_key_id) === key)
+      : same && String(same.api_key_id) === key
+        ? same
+        : undefined;
+    const cost = row ? exactCost(row.actual_cost) : null;
     if (!row || cost === null) continue;
     item.amount = cost;
-    item.billedSub = typeof row.subscription_id === "number" ? row.subscription_id : 0;
-    if (row.id !== undefined) item.billId = row.id;
+    item.billedSub = Number.isSafeInteger(row.subscription_id) ? (row.subscription_id as number) : 0;
+    // Only an id the row really names is kept; a site's odd value is no bill id.
+    if (typeof row.id === "string" || (typeof row.id === "number" && Number.isFinite(row.id))) item.billId = row.id;
     item.state = "settled";
     changed = true;
   }
@@ -49,16 +100,16 @@ export function matchBills(items: ChargeItem[], rows: readonly BillRow[]): boole
 const places = 10;
 const unit = 10n ** BigInt(places);
 
-/** An amount as an exact count of 1e-10 dollars, read from the decimal the number is written as (half up). */
-function units(amount: number): bigint {
-  const written = /^(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/i.exec(String(amount));
-  if (!written) return 0n;
-  const digits = written[1] + (written[2] ?? "");
-  const shift = places - (written[2]?.length ?? 0) + Number(written[3] ?? 0);
-  if (shift >= 0) return BigInt(digits) * 10n ** BigInt(shift);
-  const divisor = 10n ** BigInt(-shift);
-  const whole = BigInt(digits);
-  return whole / divisor + (whole % divisor >= divisor / 2n ? 1n : 0n);
+/**
+ * A stored amount as an exact count of 1e-10 dollars (half up): the decimal text it is stored as, or, in records
+ * written before amounts were kept as text, the decimal its number prints as.
+ */
+function units(amount: string | number | undefined): bigint {
+  const text = amount === undefined ? null : exactCost(amount);
+  if (text === null) return 0n;
+  const [whole, fraction = ""] = text.split(".");
+  const kept = BigInt(whole + fraction.slice(0, places).padEnd(places, "0"));
+  return fraction.length > places && fraction[places] >= "5" ? kept + 1n : kept;
 }
 
 /** Dollars from 1e-10 units, at most ten decimals, no trailing zeros (the form zh-CN numbers take). */
@@ -80,7 +131,9 @@ export function receiptSummary(charges: readonly ChargeItem[] | null | undefined
   const counted: ChargeItem[] = [];
   const byRequest = new Map<string, number>();
   for (const item of charges) {
-    const settledDebit = item.state === "settled" && (item.amount ?? 0) > 0;
+    // Above zero as stored, not as shown: a debit too small for ten places is still evidence of one.
+    const settledDebit =
+      item.state === "settled" && item.amount !== undefined && (exactCost(item.amount) ?? "0") !== "0";
     if ((item.http ?? 0) >= 400 && !settledDebit) continue;
     if (!item.requestId) {
       counted.push(item);
@@ -104,9 +157,10 @@ export function receiptSummary(charges: readonly ChargeItem[] | null | undefined
     let state: string;
     if (item.state === "settled") {
       source = item.billedSub === 0 ? "按量余额" : item.source || "套餐";
-      sum += units(item.amount ?? 0);
+      const amount = units(item.amount);
+      sum += amount;
       settled += 1;
-      state = `$${money(units(item.amount ?? 0))}`;
+      state = `$${money(amount)}`;
     } else if (item.requestId) {
       pending += 1;
       state = "等待官网账单";

@@ -8,7 +8,14 @@ import { openStore } from "../core/store.ts";
 import { type ChargeItem, newThread, type Thread, type UserMessage } from "../core/thread-record.ts";
 import type { Protector } from "../platform/protect/index.ts";
 import { receiptSummary } from "./bills.ts";
-import { type BillQuery, billBatches, createBillScheduler, nextDelay, readAnswer } from "./reconcile.ts";
+import {
+  type BillAnswer,
+  type BillQuery,
+  billBatches,
+  createBillScheduler,
+  nextDelay,
+  readAnswer,
+} from "./reconcile.ts";
 
 const plain: Protector = { available: () => true, protect: (b) => b, unprotect: (b) => b };
 const root = mkdtempSync(join(tmpdir(), "mrv-bills-"));
@@ -81,8 +88,8 @@ test("an answer counts only with a list of rows, and a cursor that does not move
   for (const [answer, asked, want] of cases) assert.deepEqual(readAnswer(answer, asked), want, JSON.stringify(answer));
 });
 
-test("receipt sums are exact decimals", () => {
-  const settled = (amounts: number[]) =>
+test("receipt sums are exact decimals, from stored texts and from the numbers of older records", () => {
+  const settled = (amounts: (number | string)[]) =>
     receiptSummary(amounts.map((amount, n) => item(`client:s${n}`, { state: "settled", amount, billedSub: 0 })))?.label;
   const cases: [number[], string][] = [
     [[0.1, 0.2], "本轮花费 $0.3"],
@@ -92,6 +99,9 @@ test("receipt sums are exact decimals", () => {
     [[12345678.12, 0.01, 0.07], "本轮花费 $12345678.2"],
     [[0.00000000005], "本轮花费 $0.0000000001"],
     [[0], "本轮花费 $0"],
+    [["0.1", 0.2], "本轮花费 $0.3"],
+    [["0.12345678904", "0.00000000001"], "本轮花费 $0.123456789"],
+    [["99999999999999999.9999999999", "0.0000000001"], "本轮花费 $100000000000000000"],
   ];
   for (const [amounts, label] of cases) assert.equal(settled(amounts), label, amounts.join("+"));
 });
@@ -108,6 +118,8 @@ describe("a reconciliation pass", () => {
     const store = openStore(join(root, `case-${counter++}`), plain);
     const asked: (BillQuery & { key_id: unknown })[] = [];
     let answer: (query: BillQuery) => Promise<unknown> = async () => ({ rows: [], cursor: 0 });
+    const portalAsked: (BillQuery & { uid: unknown; keyId: unknown })[] = [];
+    let portal: (query: BillQuery) => Promise<BillAnswer | null> = async () => null;
     let pushes = 0;
     const bills = createBillScheduler({
       state,
@@ -116,6 +128,10 @@ describe("a reconciliation pass", () => {
       receipts: (_site, data) => {
         asked.push(data);
         return answer(data);
+      },
+      portalBills: async (_site, query) => {
+        portalAsked.push(query);
+        return portal(query);
       },
     });
     const saved = () => store.load<Thread | null>(`account-7-threads/${thread.id}`, null);
@@ -130,6 +146,10 @@ describe("a reconciliation pass", () => {
       pushes: () => pushes,
       answer: (next: typeof answer) => {
         answer = next;
+      },
+      portalAsked,
+      portal: (next: typeof portal) => {
+        portal = next;
       },
     };
   }
@@ -203,7 +223,7 @@ describe("a reconciliation pass", () => {
         ["pending", undefined],
         ["pending", undefined],
         ["pending", undefined],
-        ["settled", 0.1],
+        ["settled", "0.1"],
       ],
     );
     assert.equal(receiptSummary(items)?.label, "本轮已确认 $0.1，其余待确认");
@@ -233,6 +253,123 @@ describe("a reconciliation pass", () => {
       assert.equal(items[0].state, "pending");
       run.bills.reset();
     }
+  });
+
+  test("after a 404 the portal reads: its rows settle, and a portal giving nothing asks for the portal", async () => {
+    const gone = Object.assign(new Error("无此接口"), { status: 404 });
+    const cases: {
+      name: string;
+      portal: (query: BillQuery) => Promise<BillAnswer | null>;
+      states: ChargeItem["state"][];
+      needsPortal: boolean;
+      portalReads: number;
+    }[] = [
+      {
+        name: "rows for both batches",
+        portal: async (query) => ({
+          rows: query.ids.map((id, n) => ({ id: n + 1, request_id: id, api_key_id: 11, actual_cost: "0.01" })),
+          cursor: 0,
+        }),
+        states: ["settled", "settled"],
+        needsPortal: false,
+        portalReads: 2,
+      },
+      {
+        name: "not signed in",
+        portal: async () => null,
+        states: ["pending", "pending"],
+        needsPortal: true,
+        portalReads: 1,
+      },
+      {
+        name: "a duplicate row of another cost and rows of ids not asked",
+        portal: async (query) => ({
+          rows: [
+            { id: 7, request_id: "client:zzz", api_key_id: 11, actual_cost: 5 },
+            { id: 8, request_id: query.ids[0], api_key_id: 11, actual_cost: "0.02" },
+            { id: 9, request_id: query.ids[0], api_key_id: 11, actual_cost: "0.03" },
+          ],
+          cursor: 0,
+        }),
+        states: ["settled", "settled"],
+        needsPortal: false,
+        portalReads: 2,
+      },
+      {
+        name: "a script failure",
+        portal: async () => {
+          throw new Error("暂时无法读取官网用量");
+        },
+        states: ["pending", "pending"],
+        needsPortal: false,
+        portalReads: 1,
+      },
+    ];
+    for (const each of cases) {
+      // Two keys: two batches, so a portal that gives nothing is asked only once.
+      const items = [item("client:a"), item("client:b", { keyId: 12 })];
+      const run = setup(items);
+      run.answer(async () => {
+        throw gone;
+      });
+      run.portal(async (query) => {
+        const answer = await each.portal(query);
+        if (answer) for (const row of answer.rows) row.api_key_id = query.ids[0] === "client:b" ? 12 : 11;
+        return answer;
+      });
+      await run.bills.reconcileBills();
+      assert.deepEqual(
+        [items.map((one) => one.state), run.state.needsPortal, run.portalAsked.length],
+        [each.states, each.needsPortal, each.portalReads],
+        each.name,
+      );
+      assert.deepEqual(
+        [run.portalAsked[0].uid, run.portalAsked[0].keyId, run.portalAsked[0].ids],
+        [7, 11, ["client:a"]],
+        each.name,
+      );
+      run.bills.reset();
+    }
+  });
+
+  test("an account without a grant (an imported key) reads through the portal from the start", async () => {
+    const cases: [string, Partial<ReturnType<typeof testLogin>>][] = [
+      ["no grant", { grant: "" }],
+      ["an imported key", { imported: { id: 11 } as never }],
+    ];
+    for (const [name, login] of cases) {
+      const items = [item("client:a")];
+      const run = setup(items);
+      run.state.user = testLogin(login);
+      run.portal(async () => ({
+        rows: [{ id: 1, request_id: "client:a", api_key_id: 11, actual_cost: 0.2 }],
+        cursor: 0,
+      }));
+      await run.bills.reconcileBills();
+      assert.deepEqual([run.asked.length, run.portalAsked.length, items[0].amount], [0, 1, "0.2"], name);
+    }
+  });
+
+  test("a portal whose cursor does not move on, or whose answer is late, settles nothing wrong", async () => {
+    const items = [item("client:a")];
+    const run = setup(items);
+    run.answer(async () => {
+      throw Object.assign(new Error("无此接口"), { status: 404 });
+    });
+    run.portal(async (query) => ({ rows: [], cursor: query.cursor }));
+    await run.bills.reconcileBills();
+    await run.bills.reconcileBills();
+    assert.deepEqual(
+      run.portalAsked.map((query) => query.cursor),
+      [1, 1],
+      "a cursor that stays put reads from the start again",
+    );
+    run.portal(async () => {
+      run.local.active = run.other.id;
+      return { rows: [{ id: 1, request_id: "client:a", api_key_id: 11, actual_cost: 1 }], cursor: 0 };
+    });
+    await run.bills.reconcileBills();
+    assert.deepEqual([items[0].state, run.saved()], ["pending", null]);
   });
 
   test("an answer that arrives after the shown thread changed is dropped", async () => {

@@ -29,7 +29,7 @@ export interface BillServices {
     signal: AbortSignal,
   ): Promise<unknown>;
   /** Bills read through the bill portal, or null when it gave nothing. */
-  portalBills?(
+  portalBills(
     site: string,
     query: BillQuery & { uid: unknown; keyId: ChargeItem["keyId"] },
   ): Promise<BillAnswer | null>;
@@ -201,9 +201,7 @@ export function createBillScheduler(ctx: BillServices): BillScheduler {
           }
         }
         if (!answer) {
-          const raw = ctx.portalBills
-            ? await ctx.portalBills(login.site, { ...batch.query, uid: login.user.id, keyId: batch.keyId })
-            : null;
+          const raw = await ctx.portalBills(login.site, { ...batch.query, uid: login.user.id, keyId: batch.keyId });
           if (!same()) return;
           answer = raw ? readAnswer(raw, batch.query.cursor) : null;
           state.needsPortal = answer === null;

@@ -206,6 +206,7 @@ export interface Actions {
   buy: { args: { id: string; agreed?: boolean }; result: number | string };
   order: { args: { id: number | string; verify?: boolean }; result: OrderDetail };
   pay: { args: { id: number | string }; result: undefined };
+  connectBills: { args: Record<string, never>; result: undefined };
 }
 
 export type ActionName = keyof Actions;

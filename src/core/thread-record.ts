@@ -15,7 +15,8 @@ export interface ChargeItem {
   state: "sending" | "pending" | "unknown" | "settled";
   requestId: string;
   http?: number;
-  amount?: number;
+  /** Billed USD once settled: the exact decimal text of the bill ("0.0012"); records written before hold a number. */
+  amount?: string | number;
   billedSub?: number;
   billId?: string | number;
 }

@@ -7,7 +7,7 @@ declare const call: typeof action;
 export function callsOutsideTheContract(): void {
   // Controls for these are not drawn until their actions are declared.
   // @ts-expect-error not an action of the contract
-  void call("connectBills", {});
+  void call("connectBill", {});
   // @ts-expect-error arguments are checked too
   void call("setWebSearch", { threadId: "t", enable: "true" });
   // @ts-expect-error arguments are checked too

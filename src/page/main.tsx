@@ -7,6 +7,7 @@ import { subscribe } from "./bridge.ts";
 import { warn } from "./commands.ts";
 import { receive, receiveDelta } from "./page-state.ts";
 import { registerAccount } from "./screens/account.tsx";
+import { registerBillConnect } from "./screens/bill-connect.tsx";
 import { registerComposer } from "./screens/composer.tsx";
 import { registerHistory } from "./screens/history.tsx";
 import { registerPhotos } from "./screens/photos.tsx";
@@ -27,6 +28,7 @@ if (root) {
   registerSignIn();
   registerSourceChooser();
   registerTranscript();
+  registerBillConnect();
   registerComposer();
   registerWallet();
   mountShell(root);

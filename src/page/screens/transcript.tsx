@@ -10,6 +10,7 @@ import type { LiveAnswer } from "../page-state.ts";
 import { screens } from "../screens.ts";
 import { focusInput } from "../shell.tsx";
 import { action, btn, icon } from "../ui.tsx";
+import { connectBillsButton } from "./bill-connect.tsx";
 import { setDraftText, shownDraft } from "./draft-input.ts";
 import { HistoryPhoto } from "./photos.tsx";
 import {
@@ -289,9 +290,8 @@ function StepGroup({ foldKey, steps, active }: { foldKey: string; steps: StepEnt
   );
 }
 
-// "连接官网账单" comes back beside a pending receipt with the connectBills action and the bill portal.
 function Receipt({ receipt, view }: { receipt: ViewReceipt; view: View }) {
-  const offer = receipt.pending > 0 && !view.busy && !view.needsPortal;
+  const offer = receipt.pending > 0 && !view.busy;
   return (
     <div class="receipt">
       {icon("receipt")}
@@ -299,7 +299,8 @@ function Receipt({ receipt, view }: { receipt: ViewReceipt; view: View }) {
         <summary>{receipt.label}</summary>
         <pre class="receipt-details">{receipt.details}</pre>
       </details>
-      {offer ? btn("刷新账单", () => action("refreshBills", {}), "link small") : null}
+      {offer && view.needsPortal ? connectBillsButton() : null}
+      {offer && !view.needsPortal ? btn("刷新账单", () => action("refreshBills", {}), "link small") : null}
     </div>
   );
 }

@@ -2,9 +2,10 @@ import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { stripTypeScriptTypes } from "node:module";
 import { join } from "node:path";
-import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import puppeteer, { type Browser, type BrowserContext, type Page } from "puppeteer-core";
 import { copyJson, diffJson, errorMessage } from "../../common/index.ts";
 import { findBrowser } from "./browser-path.ts";
+import { openChromiumPortal } from "./chromium-portal.ts";
 import { pageFile } from "./page-files.ts";
 import type { BridgeCall, Reply, Shell, ShellOptions, Theme } from "./shell.ts";
 
@@ -254,7 +255,7 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
     }
   });
   async function keepMinimumSize(): Promise<void> {
-    const { windowId, bounds } = await browserSession.send("Browser.getWindowForTarget", {});
+    const { windowId, bounds } = await session.send("Browser.getWindowForTarget");
     if (bounds.windowState !== "normal") return;
     const width = Math.max(bounds.width ?? 0, 850);
     const height = Math.max(bounds.height ?? 0, 570);
@@ -271,8 +272,11 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
     }
   }
 
+  // Contexts of portal windows about to open their one page (see `openChromiumPortal`).
+  const expected = new Set<BrowserContext>();
   browser.on("targetcreated", (target) => {
-    // The page may not open windows; anything that appears beside the main window is closed at once.
+    if (target.type() === "page" && !target.opener() && expected.delete(target.browserContext())) return;
+    // No page may open windows; anything else that appears beside the main window is closed at once.
     if (target !== page.target() && (target.type() === "page" || target.type() === "background_page")) {
       void target
         .page()
@@ -353,7 +357,7 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
     },
     async show() {
       await page.bringToFront().catch(() => {});
-      const { windowId } = await browserSession.send("Browser.getWindowForTarget", {}).catch(() => ({ windowId: 0 }));
+      const { windowId } = await session.send("Browser.getWindowForTarget").catch(() => ({ windowId: 0 }));
       if (windowId) {
         await browserSession
           .send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } })
@@ -379,6 +383,8 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
       notificationClicks.set(id, notification.onClick);
       evaluateIn(mainContext, { k: "notify", id, title: notification.title, body: notification.body });
     },
+    openPortalWindow: (portal) =>
+      openChromiumPortal({ browser, expectPage: (context) => expected.add(context) }, portal),
     async close() {
       closed = true;
       await browser.close().catch(() => {});

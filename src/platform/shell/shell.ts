@@ -1,3 +1,5 @@
+import type { OpenPortalWindow } from "./portal-window.ts";
+
 /** What the window page may ask of the main process, and how the answer travels back. */
 export type Reply = { value?: unknown } | { error: string };
 
@@ -58,5 +60,7 @@ export interface Shell {
   setAppearance(appearance: { theme: Theme; zoom: number }): Promise<void>;
   /** Shows a desktop notification; `onClick` runs when the user clicks it. Nothing where the system has none. */
   notify(notification: { title: string; body: string; onClick(): void }): void;
+  /** Opens a window beside this one, in a browser session of its own, held to one website (the bill portal). */
+  openPortalWindow: OpenPortalWindow;
   close(): Promise<void>;
 }
