@@ -1,5 +1,6 @@
 import { refreshBillsAction } from "../billing/index.ts";
 import { setPermissionAction } from "../code/index.ts";
+import { resourceFolderAction, resourcesAction, trustExtensionsAction } from "../connectors/index.ts";
 import {
   clearThreads,
   copyLast,
@@ -107,6 +108,9 @@ export const actions: ActionTable<AppServices> = {
   gitSync: gitSync,
   gitInit: gitInit,
   gitWorktree: gitWorktree,
+  resources: resourcesAction,
+  resourceFolder: resourceFolderAction,
+  trustExtensions: trustExtensionsAction,
   send: sendAction,
   steer: steerAction,
   queueFollowUp: queueFollowUpAction,

@@ -10,6 +10,7 @@ import { registerAccount } from "./screens/account.tsx";
 import { registerComposer } from "./screens/composer.tsx";
 import { registerHistory } from "./screens/history.tsx";
 import { registerPhotos } from "./screens/photos.tsx";
+import { registerResources } from "./screens/resources.tsx";
 import { registerSettings } from "./screens/settings.tsx";
 import { registerSignIn } from "./screens/sign-in.tsx";
 import { registerSourceChooser } from "./screens/source-chooser.tsx";
@@ -27,6 +28,7 @@ if (root) {
   registerSourceChooser();
   registerTranscript();
   registerComposer();
+  registerResources();
   mountShell(root);
 
   // A file dropped anywhere else would open in the window; only the transcript and composer take drops.

@@ -37,6 +37,10 @@ export interface Screens {
   reopenWallet?(): Promise<void>;
   /** The source chooser dialog; `meteredOnly` lists only the usable metered routes. */
   chooseSource?(meteredOnly?: boolean): void;
+  /** The dialog of the shown project's rules, skills and extensions. */
+  projectResources?(): Promise<void>;
+  /** The connector list of a project conversation, opened from the resources dialog. */
+  connectorManager?(threadId: string): void;
   /** The permission dialog of a project conversation. */
   choosePermission?(): void;
   /** Cancels the history search timer. */
