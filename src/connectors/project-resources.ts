@@ -1,7 +1,7 @@
 // What a code turn takes from the project and the user's own folders besides the product's instructions: rule
 // files, the project's system text, skills and the extension entries. Discovery follows no link or junction, and
 // every file it reads is capped at the size of a text file the workspace keeps.
-import { lstatSync, readdirSync } from "node:fs";
+import { lstatSync, opendirSync } from "node:fs";
 import path from "node:path";
 import type { Skill } from "@earendil-works/pi-coding-agent";
 import { maxFile } from "../workspace/index.ts";
@@ -41,7 +41,7 @@ export interface ProjectResources {
 export const ruleNames = ["AGENTS.override.md", "AGENTS.md", "CLAUDE.md"] as const;
 /** The runtime's extension script suffixes. */
 const extensionSuffixes = [".ts", ".js"];
-/** How many entries one skill place may make discovery look at: a planted tree of millions is not walked. */
+/** How many entries one place may make discovery look at: a planted tree of millions is not walked. */
 const maxSkillEntries = 10000;
 const outsideRules = "规则目录超出所选项目";
 
@@ -83,6 +83,26 @@ function extensionPlaces(root: string, places: ResourcePlaces): Place[] {
   ];
 }
 
+/**
+ * The names in a folder in the order the file system lists them, read as they are needed (a folder of millions
+ * is never read whole), at most `limit`; an unreadable folder has none.
+ */
+function* entryNames(dir: string, limit = Number.POSITIVE_INFINITY): Generator<string> {
+  let folder: ReturnType<typeof opendirSync> | undefined;
+  try {
+    folder = opendirSync(dir);
+    for (let n = 0; n < limit; n++) {
+      const entry = folder.readSync();
+      if (!entry) return;
+      yield entry.name;
+    }
+  } catch {
+    return;
+  } finally {
+    folder?.closeSync();
+  }
+}
+
 /** The skill files of one place: SKILL.md folders anywhere below it, and loose .md files at its top. */
 function skillFiles(place: Place, found: string[], diagnostics: string[]): void {
   if (!isLocalFolder(place.base, place.dir)) return;
@@ -98,13 +118,7 @@ function skillFiles(place: Place, found: string[], diagnostics: string[]): void 
       take(declared);
       return;
     }
-    let names: string[];
-    try {
-      names = readdirSync(dir);
-    } catch {
-      return;
-    }
-    for (const name of names) {
+    for (const name of entryNames(dir)) {
       if (--budget < 0) return;
       if (name.startsWith(".") || name === "node_modules") continue;
       const entry = path.join(dir, name);
@@ -118,13 +132,7 @@ function skillFiles(place: Place, found: string[], diagnostics: string[]): void 
 /** The extension entries of one place, in the order the file system lists them. */
 function extensionEntries(place: Place): string[] {
   if (!isLocalFolder(place.base, place.dir)) return [];
-  let names: string[];
-  try {
-    names = readdirSync(place.dir);
-  } catch {
-    return [];
-  }
-  return names
+  return [...entryNames(place.dir, maxSkillEntries)]
     .map((name) => path.join(place.dir, name))
     .filter(
       (entry) =>
