@@ -3,7 +3,12 @@ import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import type { ExtensionFactory } from "@earendil-works/pi-coding-agent";
+import {
+  createAgentSession,
+  type ExtensionFactory,
+  SessionManager,
+  SettingsManager,
+} from "@earendil-works/pi-coding-agent";
 import { resourcesFor } from "./project-resources.ts";
 import { desktopLoader } from "./resource-loader.ts";
 
@@ -149,4 +154,33 @@ test("an extension that fails to load is reported, and the turn's own still load
     ["broken.ts"],
   );
   assert.equal(loader.getExtensions().extensions.length, 1);
+});
+
+test("the runtime's session builds its prompt from the product's text, the appended system text and the rules", async () => {
+  const { root, neutral, places } = hostileProject();
+  const resources = await resourcesFor(root, neutral, places);
+  const { loader } = await desktopLoader(resources, {
+    prompt: "产品说明",
+    neutral,
+    trusted: false,
+    cwd: root,
+    factories: [],
+  });
+  const { session } = await createAgentSession({
+    cwd: root,
+    agentDir: neutral,
+    resourceLoader: loader,
+    sessionManager: SessionManager.inMemory(neutral),
+    settingsManager: SettingsManager.inMemory(),
+    noTools: "builtin",
+    customTools: [],
+  } as never);
+  try {
+    const prompt = session.systemPrompt;
+    assert.ok(prompt.startsWith("产品说明"), prompt);
+    for (const part of ["追加说明", "项目规则"]) assert.ok(prompt.includes(part), part);
+    assert.ok(!prompt.includes("不该出现"), prompt);
+  } finally {
+    session.dispose();
+  }
 });
