@@ -162,9 +162,14 @@ test("trust is refused outside full access and while a turn runs, and is switche
   const thread = await codeThread(root, "auto");
   await openResources();
   const trustButton = button("信任并启用扩展");
-  await buttonEnabled("信任并启用扩展", false);
   for (const mode of ["default", "auto", "manual", "readOnly", "full", "root"]) {
+    // Each mode's drawing follows a drawing in full access, so each wait sees a fresh snapshot.
+    thread.permissionMode = "unrestricted";
+    ctx.pushState();
+    await buttonEnabled("信任并启用扩展", true);
     thread.permissionMode = mode;
+    ctx.pushState();
+    await buttonEnabled("信任并启用扩展", false);
     assert.deepEqual(
       await act(app, "trustExtensions", { threadId: thread.id, enable: true }),
       { error: "执行本地 Runel 扩展需要本对话的完全允许权限" },
