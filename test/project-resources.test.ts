@@ -127,11 +127,16 @@ test("choosing a skill puts it in front of the draft and goes to the input", asy
   );
 });
 
-test("an empty project shows how to add rules and skills", async () => {
-  await codeThread(project({ "readme.txt": "x" }), "default");
+test("an empty project shows how to add rules and skills; 刷新 reads the project again", async () => {
+  const root = project({ "readme.txt": "x" });
+  await codeThread(root, "default");
   await openResources();
   const text = await dialogSays("可在项目中添加 AGENTS.md。子目录规则在读取该目录时生效。");
   assert.ok(text.includes("将含有 SKILL.md 的技能文件夹放到这里，下一条消息即可使用。"));
+  mkdirSync(join(root, ".agents", "skills", "deploy"), { recursive: true });
+  writeFileSync(join(root, ".agents", "skills", "deploy", "SKILL.md"), skill("deploy", "发布到测试环境"));
+  await click(app.page, button("刷新"));
+  assert.ok(!(await dialogSays("发布到测试环境")).includes("将含有 SKILL.md 的技能文件夹放到这里"));
 });
 
 test("the folder buttons make the project's own folders and open them; a linked .runel is refused", async () => {
