@@ -19,6 +19,7 @@ export {
   resourcesAction,
   resourceTexts,
   trustExtensionsAction,
+  trustedTurn,
 } from "./resource-actions.ts";
 export type { DesktopLoader, DesktopLoaderOptions } from "./resource-loader.ts";
 export { personalPlaces, projectRuntimeFolder, type ResourcePlaces } from "./runtime-folders.ts";
@@ -26,7 +27,7 @@ export { personalPlaces, projectRuntimeFolder, type ResourcePlaces } from "./run
 /**
  * The resource loader of one code turn (the agent runtime loads with it, so it is imported on first use). How the
  * turn wires the resources, in `runAssistant` (`neutral` the "agent-empty" folder, `places` from the run's
- * services, `trusted` only inside the trusted-extension worker):
+ * services, `trusted` = `trustedTurn(thread, inWorker)`, so false for every turn of the main process):
  *
  * ```ts
  * const resources = await resourcesFor(thread.project, neutral, places);

@@ -54,8 +54,9 @@ export function readLocalText(base: string, file: string, limit: number, keepMar
   if (!isLocalFile(base, file)) return null;
   let fd: number | undefined;
   try {
-    // O_NOFOLLOW is zero where the system has none; the real-path check above covers those.
-    fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    // O_NOFOLLOW is missing where the system has none; the real-path check above covers those. O_NONBLOCK keeps a
+    // file swapped for a pipe after the check from holding the open forever.
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
     const stat = fstatSync(fd);
     if (!stat.isFile() || stat.nlink !== 1 || stat.size > limit) return null;
     const buffer = Buffer.alloc(limit + 1);

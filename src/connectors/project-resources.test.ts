@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { linkSync, mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, describe, test } from "node:test";
-import { isLocal } from "./local-entry.ts";
+import { isLocal, readLocalText } from "./local-entry.ts";
 import { nestedRules, resourcesFor, turnResources } from "./project-resources.ts";
 import { personalPlaces } from "./runtime-folders.ts";
 
@@ -70,6 +71,14 @@ describe("top rules and system text", () => {
       assert.deepEqual(found.data.rules.map(rel), expected);
     });
   }
+
+  test("a pipe in place of a rule is not read, and discovery does not wait on it", async () => {
+    const top = tree({ "p/CLAUDE.md": "c", "me/.keep": "" });
+    execFileSync("mkfifo", [path.join(top, "p", "AGENTS.md")]);
+    const found = await resourcesFor(path.join(top, "p"), top, { runtime: path.join(top, "me"), home: top });
+    assert.deepEqual(found.rules, []);
+    assert.equal(readLocalText(path.join(top, "p"), path.join(top, "p", "AGENTS.md"), 100), null);
+  });
 
   test("a linked .runel folder gives no system text", async () => {
     const { found } = await discover({ "outside/SYSTEM.md": "s", "p/.runel": ["link", "outside"] });

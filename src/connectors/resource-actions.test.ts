@@ -7,7 +7,7 @@ import { after, test } from "node:test";
 import type { Store } from "../core/index.ts";
 import { testAccount, testRun } from "../core/state.fake.ts";
 import { newThread, type Thread } from "../core/thread-record.ts";
-import { type ResourceServices, resourceTexts, trustExtensionsAction } from "./resource-actions.ts";
+import { type ResourceServices, resourceTexts, trustExtensionsAction, trustedTurn } from "./resource-actions.ts";
 
 const root = realpathSync(mkdtempSync(path.join(tmpdir(), "mrv-trust-")));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -68,5 +68,20 @@ test("refusals change nothing; a failed save puts the trust back and pushes noth
     assert.throws(() => trustExtensionsAction({ threadId: w.thread.id, enable: true }, w.ctx), { message }, name);
     assert.deepEqual([w.thread.trustExtensions, w.pushes], [undefined, []], name);
     assert.equal("trustExtensions" in w.thread, false, name);
+  }
+});
+
+test("only a worker turn of a trusted project conversation in full access is trusted", () => {
+  const cases: [Partial<Thread>, boolean, boolean][] = [
+    [{}, true, true],
+    [{}, false, false],
+    [{ trustExtensions: false }, true, false],
+    [{ permissionMode: "auto" }, true, false],
+    [{ permissionMode: "full" }, true, false],
+    [{ project: "" }, true, false],
+  ];
+  for (const [fields, inWorker, expected] of cases) {
+    const thread = newThread({ project: root, permissionMode: "unrestricted", trustExtensions: true, ...fields });
+    assert.equal(trustedTurn(thread, inWorker), expected, JSON.stringify([fields, inWorker]));
   }
 });

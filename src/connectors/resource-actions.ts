@@ -26,6 +26,23 @@ export interface ResourceServices extends CoreServices {
 
 type Data = Record<string, unknown>;
 
+/**
+ * Whether a turn may load extension files and project connectors: only one running in the trusted-extension
+ * worker (`inWorker`), for a project conversation in `unrestricted` mode whose trust is on. Every turn of the
+ * main process passes false.
+ */
+export function trustedTurn(
+  thread: { project: string; permissionMode?: unknown; trustExtensions?: boolean },
+  inWorker: boolean,
+): boolean {
+  return (
+    inWorker &&
+    thread.project !== "" &&
+    thread.trustExtensions === true &&
+    effectivePermission(thread.permissionMode) === "unrestricted"
+  );
+}
+
 /** `resources`: what the agent runtime will load for the shown project. */
 export async function resourcesAction(data: Data, ctx: ResourceServices): Promise<ResourceData> {
   const thread = currentProject(ctx.state, data.threadId);
