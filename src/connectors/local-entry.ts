@@ -28,7 +28,8 @@ export function isLocal(base: string, target: string): boolean {
     if (stat.isSymbolicLink() || !plainEntry(stat)) return false;
     const realBase = realpathSync.native(absoluteBase);
     const real = realpathSync.native(absolute);
-    return path.relative(absoluteBase, absolute) === path.relative(realBase, real);
+    // Compared through path.relative, which ignores letter case where the file system does (Windows).
+    return path.relative(path.join(realBase, path.relative(absoluteBase, absolute)), real) === "";
   } catch {
     return false;
   }
