@@ -273,6 +273,7 @@ describe("where things are", () => {
       "out.txt": "o",
       "a/link.txt": ["link", "out.txt"],
       "a/hard.txt": ["hard", "out.txt"],
+      "b/only.txt": "x",
     });
     symlinkSync(top, path.join(top, "a", "up"));
     const a = path.join(top, "a");
@@ -282,6 +283,7 @@ describe("where things are", () => {
       ["a/link.txt", false],
       ["a/hard.txt", false],
       ["a/up/out.txt", false],
+      ["a/up/b/only.txt", false],
       ["a/missing", false],
       ["out.txt", false],
     ];
