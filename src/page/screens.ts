@@ -27,6 +27,10 @@ export interface Screens {
   keyHints?(): ComponentChildren;
   /** The message input's placeholder. */
   placeholder?(): string;
+  /** The resources dialog of the shown project conversation. */
+  projectResources?(): void;
+  /** Opens the connector list of a project conversation. */
+  connectors?(threadId: string): Promise<void>;
   /** The right panel of a project conversation (change records and Git). */
   panel?(): ComponentChildren;
   /** Reloads the Git status after a turn. */
@@ -37,10 +41,6 @@ export interface Screens {
   reopenWallet?(): Promise<void>;
   /** The source chooser dialog; `meteredOnly` lists only the usable metered routes. */
   chooseSource?(meteredOnly?: boolean): void;
-  /** The dialog of the shown project's rules, skills and extensions. */
-  projectResources?(): Promise<void>;
-  /** The connector list of a project conversation, opened from the resources dialog. */
-  connectorManager?(threadId: string): void;
   /** The permission dialog of a project conversation. */
   choosePermission?(): void;
   /** Cancels the history search timer. */

@@ -134,10 +134,10 @@ function resourcesDialog(dialog: DialogOf<"projectResources">): DialogDrawing | 
             {text}
           </small>
         ))}
-        {screens.connectorManager ? (
+        {screens.connectors ? (
           <>
             {heading("连接器（MCP）", "layers")}
-            {btn("管理连接器", () => screens.connectorManager?.(threadId), "quiet", "layers")}
+            {btn("管理连接器", () => screens.connectors?.(threadId), "quiet", "layers")}
           </>
         ) : null}
       </div>
