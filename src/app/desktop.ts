@@ -217,7 +217,7 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
     pushState,
     now: () => Date.now(),
     openExternal: (url: string) => openUrl(url, seams.launch),
-    openFolder: (folder: string) => openPath(folder, seams.launch),
+    openFile: (path: string) => openPath(path, seams.launch),
     resourcePlaces: personalPlaces(options.env ?? process.env),
     setAppearance: (appearance: Parameters<typeof shell.setAppearance>[0]) => shell.setAppearance(appearance),
     saveDialog: seams.dialogs.saveFile,

@@ -20,8 +20,8 @@ export const resourceTexts = {
 export interface ResourceServices extends CoreServices {
   /** The user's personal runtime folder and home folder. */
   resourcePlaces: ResourcePlaces;
-  /** Opens a folder in the system's file manager; rejects with the opener's error. */
-  openFolder(folder: string): Promise<void>;
+  /** Opens a file or folder with its program (a folder in the file manager); rejects with the opener's error. */
+  openFile(path: string): Promise<void>;
 }
 
 type Data = Record<string, unknown>;
@@ -77,7 +77,7 @@ export async function resourceFolderAction(data: Data, ctx: ResourceServices): P
   const folder = path.join(runtimeFolder, data.kind);
   realFolder(runtimeFolder);
   realFolder(folder);
-  await ctx.openFolder(folder);
+  await ctx.openFile(folder);
 }
 
 /**

@@ -21,6 +21,7 @@ import { action } from "./ui.tsx";
 const root = document.getElementById("app");
 if (root) {
   registerHistory();
+  registerResources();
   registerAccount();
   registerSettings();
   registerPhotos();
@@ -28,7 +29,6 @@ if (root) {
   registerSourceChooser();
   registerTranscript();
   registerComposer();
-  registerResources();
   mountShell(root);
 
   // A file dropped anywhere else would open in the window; only the transcript and composer take drops.
