@@ -8,6 +8,7 @@ import {
   walletAction,
 } from "../billing/index.ts";
 import { setPermissionAction, undoAction, undoPreviewAction } from "../code/index.ts";
+import { resourceFolderAction, resourcesAction, trustExtensionsAction } from "../connectors/index.ts";
 import {
   clearThreads,
   copyLast,
@@ -117,6 +118,9 @@ export const actions: ActionTable<AppServices> = {
   gitWorktree: gitWorktree,
   undoPreview: undoPreviewAction,
   undo: undoAction,
+  resources: resourcesAction,
+  resourceFolder: resourceFolderAction,
+  trustExtensions: trustExtensionsAction,
   send: sendAction,
   steer: steerAction,
   queueFollowUp: queueFollowUpAction,

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { createBillPortal, createBillScheduler, receiptSummary } from "../billing/index.ts";
 import { canUndo, codePlanRepairs } from "../code/index.ts";
 import { clean, errorMessage } from "../common/index.ts";
+import { personalPlaces } from "../connectors/index.ts";
 import {
   applyAppearance,
   appRoot,
@@ -29,7 +30,7 @@ import { readClipboard, writeClipboard } from "../platform/clipboard/index.ts";
 import { systemDialogs } from "../platform/dialogs/index.ts";
 import { runInstaller } from "../platform/installer/index.ts";
 import { installNetworkGuard } from "../platform/network/index.ts";
-import { openUrl, systemLauncher } from "../platform/opener/index.ts";
+import { openPath, openUrl, systemLauncher } from "../platform/opener/index.ts";
 import { userProtector } from "../platform/protect/index.ts";
 import type { openChromiumShell } from "../platform/shell/index.ts";
 import { registerUrlScheme } from "../platform/url-scheme/index.ts";
@@ -228,6 +229,8 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
     pushState,
     now: () => Date.now(),
     openExternal: (url: string) => openUrl(url, seams.launch),
+    openFile: (path: string) => openPath(path, seams.launch),
+    resourcePlaces: personalPlaces(options.env ?? process.env),
     setAppearance: (appearance: Parameters<typeof shell.setAppearance>[0]) => shell.setAppearance(appearance),
     saveDialog: seams.dialogs.saveFile,
     pickFolder: (title: string) => seams.dialogs.openFolder({ title }),

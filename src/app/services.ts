@@ -2,6 +2,7 @@
 // own interface with required members; this is their union, so a member nobody supplies fails to compile here.
 import type { ConnectBillsServices } from "../billing/index.ts";
 import type { PermissionServices } from "../code/index.ts";
+import type { ResourceServices } from "../connectors/index.ts";
 import type { SettingsContext, SitePageServices, ThreadServices } from "../core/index.ts";
 import type { AccountServices } from "../gateway/index.ts";
 import type { RunServices } from "../runs/index.ts";
@@ -16,6 +17,7 @@ export interface AppServices
     WorkspaceServices,
     RunServices,
     PermissionServices,
+    ResourceServices,
     DiagnosticsServices,
     UpdaterServices,
     ConnectBillsServices {

@@ -121,6 +121,17 @@ export interface UndoSelection {
   restoreConflict?: boolean;
 }
 
+/** What the agent runtime will load for a project: rule and system text files, skills, extension entries. */
+export interface ProjectResourceList {
+  /** Absolute paths of the rule files and system texts in effect. */
+  rules: string[];
+  skills: { name: string; description: string; path: string }[];
+  /** Absolute paths of the extension entries. */
+  extensions: string[];
+  /** What failed to load. */
+  diagnostics: string[];
+}
+
 /** Where the page may send the user on the site. */
 export type SitePage = "keys" | "plans" | "guide" | "terms" | "register";
 
@@ -171,6 +182,9 @@ export interface Actions {
   gitWorktree: { args: { threadId: string; name: string }; result: { branch: string; dir: string } };
   undoPreview: { args: { threadId: string; id: string }; result: UndoItem[] };
   undo: { args: { threadId: string; id: string; files: UndoSelection[] }; result: undefined };
+  resources: { args: { threadId: string }; result: ProjectResourceList };
+  resourceFolder: { args: { threadId: string; kind: "skills" | "extensions" }; result: undefined };
+  trustExtensions: { args: { threadId: string; enable: boolean }; result: undefined };
   // Conversation runs
   send: {
     args: { text: string; mode: "chat" | "code"; resume?: boolean; images?: PictureUpload[]; files?: FileText[] };

@@ -11,6 +11,7 @@ import { registerBillConnect } from "./screens/bill-connect.tsx";
 import { registerComposer } from "./screens/composer.tsx";
 import { registerHistory } from "./screens/history.tsx";
 import { registerPhotos } from "./screens/photos.tsx";
+import { registerResources } from "./screens/resources.tsx";
 import { registerSettings } from "./screens/settings.tsx";
 import { registerSignIn } from "./screens/sign-in.tsx";
 import { registerSourceChooser } from "./screens/source-chooser.tsx";
@@ -22,6 +23,7 @@ import { action } from "./ui.tsx";
 const root = document.getElementById("app");
 if (root) {
   registerHistory();
+  registerResources();
   registerAccount();
   registerSettings();
   registerPhotos();

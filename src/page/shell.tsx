@@ -266,6 +266,9 @@ function TitleBar({ view, shown }: { view: View; shown: ReturnType<typeof pageVi
                 { title: thread.project || undefined },
               ),
               screens.wallet ? btn("额度与订单", openWallet, "quiet", "wallet") : null,
+              thread.project && screens.projectResources
+                ? btn("规则、技能与扩展", () => screens.projectResources?.(), "quiet", "book", true)
+                : null,
               thread.project && screens.panel
                 ? btn(
                     ps.panelOpen ? "收起右侧面板" : "展开右侧面板（改动记录和 Git）",
