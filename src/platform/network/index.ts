@@ -1,1 +1,8 @@
-export { installNetworkGuard } from "./network-guard.ts";
+export {
+  allowedHostsMessage,
+  installNetworkGuard,
+  inConnectorSignIn,
+  isConnectorAuthUrl,
+  NetworkGuardError,
+  runConnectorSignIn,
+} from "./network-guard.ts";
