@@ -1,6 +1,14 @@
 import { refreshBillsAction } from "../billing/index.ts";
 import { setPermissionAction } from "../code/index.ts";
 import {
+  cancelConnector,
+  changeConnector,
+  connectorFile,
+  inspectConnector,
+  listConnectors,
+  trustExtensions,
+} from "../connectors/index.ts";
+import {
   clearThreads,
   copyLast,
   deleteThread,
@@ -107,6 +115,12 @@ export const actions: ActionTable<AppServices> = {
   gitSync: gitSync,
   gitInit: gitInit,
   gitWorktree: gitWorktree,
+  listConnectors: listConnectors,
+  changeConnector: changeConnector,
+  inspectConnector: inspectConnector,
+  cancelConnector: cancelConnector,
+  trustExtensions: trustExtensions,
+  connectorFile: connectorFile,
   send: sendAction,
   steer: steerAction,
   queueFollowUp: queueFollowUpAction,

@@ -3,6 +3,7 @@
 import { join } from "node:path";
 import { createBillScheduler, receiptSummary } from "../billing/index.ts";
 import { clean, errorMessage } from "../common/index.ts";
+import { cancelConnector } from "../connectors/index.ts";
 import {
   applyAppearance,
   appRoot,
@@ -21,7 +22,7 @@ import { readClipboard, writeClipboard } from "../platform/clipboard/index.ts";
 import { systemDialogs } from "../platform/dialogs/index.ts";
 import { runInstaller } from "../platform/installer/index.ts";
 import { installNetworkGuard } from "../platform/network/index.ts";
-import { openUrl, systemLauncher } from "../platform/opener/index.ts";
+import { openPath, openUrl, systemLauncher } from "../platform/opener/index.ts";
 import { userProtector } from "../platform/protect/index.ts";
 import type { openChromiumShell } from "../platform/shell/index.ts";
 import { registerUrlScheme } from "../platform/url-scheme/index.ts";
@@ -36,7 +37,7 @@ import {
   type RunTable,
 } from "../runs/index.ts";
 import { createUpdater, localFeedOverride, programVersion, recordDiagnostic, scheduleChecks } from "../upkeep/index.ts";
-import { backgroundJobs, cancelSearch, closeSearchPool, forgetBackground } from "../workspace/index.ts";
+import { backgroundJobs, cancelSearch, closeSearchPool, forgetBackground, shellEnv } from "../workspace/index.ts";
 import { actions, grantChecked } from "./actions.ts";
 import { firstLink } from "./deep-links.ts";
 import { dispatch } from "./dispatch.ts";
@@ -216,6 +217,8 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
     pushState,
     now: () => Date.now(),
     openExternal: (url: string) => openUrl(url, seams.launch),
+    openFile: (path: string) => openPath(path, seams.launch),
+    childEnv: () => shellEnv(process.env, runtime),
     setAppearance: (appearance: Parameters<typeof shell.setAppearance>[0]) => shell.setAppearance(appearance),
     saveDialog: seams.dialogs.saveFile,
     pickFolder: (title: string) => seams.dialogs.openFolder({ title }),
@@ -223,6 +226,7 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
     forgetJobs: (thread: { id: string }) => forgetBackground(thread.id),
     stopViewJobs: () => {
       cancelSearch(state);
+      cancelConnector();
       bills.reset();
     },
     recordDiagnostic: (failure: unknown) => recordDiagnostic({ state, store }, failure),
@@ -289,6 +293,7 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
     quitting ??= (async () => {
       stopChecks();
       bills.stop();
+      cancelConnector();
       await services.beforeQuit();
       await shell.close();
       closeSearchPool();

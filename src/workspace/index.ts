@@ -1,7 +1,9 @@
 // The public face of the workspace (projects, files, search, Git, background jobs): other folders import it from here.
 export { backgroundJobs, forgetBackground } from "./background-jobs.ts";
+export { currentProject } from "./project.ts";
 export { cancelSearch } from "./search-action.ts";
 export { closeSearchPool } from "./search-pool.ts";
+export { shellEnv } from "./terminal.ts";
 export {
   bindProject,
   cancelProjectSearch,
