@@ -121,8 +121,13 @@ async function signIn(connection: McpServerConnection, options: InspectOptions):
           }
           options.openUrl(address.href).catch(() => options.cancel());
         },
-        // Sign-in completes through the browser's loopback redirect; this prompt never answers by itself.
-        promptForRedirectUrl: () => new Promise<string | undefined>(() => {}),
+        // Sign-in completes through the browser's loopback redirect; this prompt never answers by itself, only
+        // gives up once the runtime ends it (the callback came, or the sign-in stopped).
+        promptForRedirectUrl: (ended: AbortSignal) =>
+          new Promise<string | undefined>((resolve) => {
+            if (ended.aborted) resolve(undefined);
+            else ended.addEventListener("abort", () => resolve(undefined), { once: true });
+          }),
       },
     }),
   );

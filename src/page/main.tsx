@@ -8,6 +8,7 @@ import { warn } from "./commands.ts";
 import { receive, receiveDelta } from "./page-state.ts";
 import { registerAccount } from "./screens/account.tsx";
 import { registerComposer } from "./screens/composer.tsx";
+import { registerConnectors } from "./screens/connectors.tsx";
 import { registerHistory } from "./screens/history.tsx";
 import { registerPhotos } from "./screens/photos.tsx";
 import { registerSettings } from "./screens/settings.tsx";
@@ -27,6 +28,7 @@ if (root) {
   registerSourceChooser();
   registerTranscript();
   registerComposer();
+  registerConnectors();
   mountShell(root);
 
   // A file dropped anywhere else would open in the window; only the transcript and composer take drops.

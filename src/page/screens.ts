@@ -27,6 +27,10 @@ export interface Screens {
   keyHints?(): ComponentChildren;
   /** The message input's placeholder. */
   placeholder?(): string;
+  /** The resources dialog of the shown project conversation. */
+  projectResources?(): void;
+  /** Opens the connector list of a project conversation. */
+  connectors?(threadId: string): Promise<void>;
   /** The right panel of a project conversation (change records and Git). */
   panel?(): ComponentChildren;
   /** Reloads the Git status after a turn. */

@@ -1,7 +1,7 @@
 export {
   allowedHostsMessage,
-  installNetworkGuard,
   inConnectorSignIn,
+  installNetworkGuard,
   isConnectorAuthUrl,
   NetworkGuardError,
   runConnectorSignIn,

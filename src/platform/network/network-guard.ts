@@ -236,7 +236,7 @@ function checkingRedirects(
         ) => {
           const location = headers?.location;
           if (redirectStatuses.has(status) && location !== undefined) {
-            const hop = URL.parse(String(Array.isArray(location) ? location[0] : location), from);
+            const hop = URL.parse(String(Array.isArray(location) ? location[0] : location), from.href);
             // A hop the guard refuses anyway is refused when the client dispatches it.
             const decision = hop ? decideRequest(hop, { ...rules(), signIn: false }) : undefined;
             if (decision?.allowed && decision.rule !== "connector") {
