@@ -9,4 +9,10 @@ export {
   projectConnectorsTrusted,
   trustExtensions,
 } from "./connector-actions.ts";
-export { type TurnConnectorOptions, type TurnConnectors, turnConnectors } from "./turn-connectors.ts";
+export {
+  type ExtensionsOwner,
+  endTurnConnectors,
+  type TurnConnectorOptions,
+  type TurnConnectors,
+  turnConnectors,
+} from "./turn-connectors.ts";

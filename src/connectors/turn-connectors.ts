@@ -53,6 +53,8 @@ export interface TurnConnectors {
  * });
  * for (const notice of connectors.notices) notify(notice);
  * extensionFactories.push(...connectors.extensions);
+ * // …and when the turn ends, before `session.dispose()` (which alone leaves the connections open):
+ * await endTurnConnectors(session);
  * ```
  */
 export function turnConnectors(options: TurnConnectorOptions): TurnConnectors {
@@ -80,4 +82,17 @@ export function turnConnectors(options: TurnConnectorOptions): TurnConnectors {
       }),
     ],
   };
+}
+
+/** What `endTurnConnectors` needs of an agent session. */
+export interface ExtensionsOwner {
+  extensionRunner: { emit(event: { type: "session_shutdown"; reason: "quit" }): Promise<unknown> };
+}
+
+/**
+ * Ends the turn's connector connections: the MCP extension closes them (and stops each local program with its
+ * process group) on the session's shutdown event, which disposing an SDK session does not send by itself.
+ */
+export async function endTurnConnectors(session: ExtensionsOwner): Promise<void> {
+  await session.extensionRunner.emit({ type: "session_shutdown", reason: "quit" });
 }
