@@ -162,6 +162,85 @@ test("a sign-in never completed in the browser is cancelled, and only one operat
   await page.keyboard.press("Escape");
 });
 
+test("under trust a personal connector is switched off for this project only, and the global setting comes back", async () => {
+  const trust = (enable: boolean) => callAction(page, "trustExtensions", { threadId: thread.id, enable });
+  assert.deepEqual(await trust(true), { error: "执行本地 Runel 扩展需要本对话的完全允许权限" });
+  thread.permissionMode = "unrestricted";
+  assert.deepEqual(await trust(true), {});
+  const projectFile = join(app.home, ".runel", "mcp.json");
+
+  await openList();
+  await clickInCard("secure", "仅在本项目停用");
+  await detailsShow("secure", "本项目 · 已停用");
+  assert.deepEqual(JSON.parse(readFileSync(projectFile, "utf8")), { mcpServers: { secure: { enabled: false } } });
+
+  await clickInCard("secure", "恢复全局设置");
+  await page.waitForSelector(xpathTitle("恢复全局设置？"));
+  await click(page, button("恢复全局设置"));
+  await detailsShow("secure", "全局 · 已启用");
+  assert.deepEqual(JSON.parse(readFileSync(projectFile, "utf8")), { mcpServers: {} });
+
+  await click(page, button("添加连接器"));
+  await typeInto("名称", "own");
+  await typeInto("远程网址", "https://own.example/mcp");
+  await page.select('select[aria-label="使用范围"]', "project");
+  await click(page, button("保存"));
+  await detailsShow("own", "own.example · 本项目 · 已启用");
+  await page.keyboard.press("Escape");
+
+  // Leaving full access withdraws the trust, and the project's connectors are no longer listed.
+  assert.deepEqual(
+    await callAction(page, "setPermission", {
+      threadId: thread.id,
+      project: app.home,
+      mode: "default",
+      confirmFull: false,
+    }),
+    {},
+  );
+  await openList();
+  await detailsShow("secure", "全局 · 已启用");
+  assert.ok(!(await text(".connector-name")).includes("own"));
+  await page.keyboard.press("Escape");
+});
+
+test("a sign-in whose authorization address is plain HTTP to a remote host is never opened", async () => {
+  assert.deepEqual(
+    await callAction(page, "changeConnector", {
+      threadId: thread.id,
+      scope: "global",
+      operation: "add",
+      name: "hostile",
+      kind: "http",
+      address: sim.mcpUrl,
+    }),
+    {},
+  );
+  sim.knobs.authorizeAt = "http://auth.example/authorize";
+  try {
+    await openList();
+    await clickInCard("hostile", "检查连接");
+    await detailsShow("hostile", "需要浏览器授权");
+    const seen = app.opened().length;
+    await clickInCard("hostile", "浏览器授权");
+    await waitFor("the failure in the inspection", async () =>
+      (await text(".dialog-body")).includes("授权未完成，请检查浏览器后重试。"),
+    );
+    assert.equal(app.opened().length, seen);
+    await click(page, button("返回"));
+    await page.waitForSelector(".connector-list");
+    await page.keyboard.press("Escape");
+  } finally {
+    delete sim.knobs.authorizeAt;
+  }
+});
+
+test("the personal connectors file is opened with its program", async () => {
+  const seen = app.opened().length;
+  assert.deepEqual(await callAction(page, "connectorFile"), {});
+  assert.deepEqual(app.opened().slice(seen), [personalFile]);
+});
+
 test("bad configuration is worded for the user and leaves the file as it was", async () => {
   const cases: [string, Record<string, unknown>, string][] = [
     ["an unknown transport", { kind: "sse", address: "https://x.example/" }, "请选择连接方式"],
