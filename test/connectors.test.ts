@@ -159,7 +159,38 @@ test("a sign-in never completed in the browser is cancelled, and only one operat
   // The cancelled sign-in let go of the one slot: a check runs again.
   await clickInCard("secure", "检查连接");
   await detailsShow("secure", "需要浏览器授权");
+
+  // Esc on a sign-in in progress cancels it too.
+  const again = app.opened().length;
+  await clickInCard("secure", "浏览器授权");
+  await nextOpened(app, again);
   await page.keyboard.press("Escape");
+  await waitFor("the slot free again", async () => {
+    const reply = await callAction(page, "inspectConnector", {
+      threadId: thread.id,
+      name: "secure",
+      operation: "check",
+    });
+    return (reply.value as { state?: string } | undefined)?.state === "needs-auth";
+  });
+});
+
+test("checks are refused in words where they may not run", async () => {
+  const inspect = (name: string) =>
+    callAction(page, "inspectConnector", { threadId: thread.id, name, operation: "check" });
+  assert.deepEqual(
+    await callAction(page, "inspectConnector", { threadId: thread.id, name: "secure", operation: "ping" }),
+    {
+      error: "连接器操作无效",
+    },
+  );
+  assert.deepEqual(await inspect("nobody"), { error: "请先启用此连接器" });
+  thread.permissionMode = "readOnly";
+  try {
+    assert.deepEqual(await inspect("secure"), { error: "请先选择允许连接器的代码权限" });
+  } finally {
+    thread.permissionMode = "default";
+  }
 });
 
 test("under trust a personal connector is switched off for this project only, and the global setting comes back", async () => {

@@ -79,9 +79,8 @@ async function inspect(
   const dialog = openDialog("connectorInspect", { threadId, results, name, message, failed: false });
   const stillShown = () => ps.dialog === dialog && !dialog.failed && shownThread() === threadId;
   const element = dialogElement();
-  const onCancel = () => {
-    if (ps.dialog === dialog) action("cancelConnector").catch(() => {});
-  };
+  // Esc while this inspection runs: the shell drops the dialog's record first, so only the pending call counts.
+  const onCancel = () => void action("cancelConnector").catch(() => {});
   element?.addEventListener("cancel", onCancel, { once: true });
   try {
     const result = await action("inspectConnector", { threadId, name, operation });
