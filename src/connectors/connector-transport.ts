@@ -1,7 +1,7 @@
 // How connector connections reach their servers: the runtime's transports, with every token and unauthorised step
 // of a remote server inside the connector sign-in scope, and local programs started with a prepared environment.
 import { homedir } from "node:os";
-import { join, resolve } from "node:path";
+import { join, resolve, sep } from "node:path";
 import type { McpTransportFactory } from "@earendil-works/pi-coding-agent";
 import { type AuthProvider, StdioTransport } from "@earendil-works/pi-mcp";
 import { runConnectorSignIn } from "../platform/network/index.ts";
@@ -22,11 +22,10 @@ export function signInScoped(provider: AuthProvider | undefined): AuthProvider |
   });
 }
 
+/** "~" and "~/…" (also "~" and the system's own separator) name the home folder, as the runtime reads them. */
 function expandHome(value: string): string {
   if (value === "~") return homedir();
-  if (value.startsWith("~/") || (process.platform === "win32" && value.startsWith("~\\"))) {
-    return join(homedir(), value.slice(2));
-  }
+  if (value.startsWith("~/") || value.startsWith(`~${sep}`)) return join(homedir(), value.slice(2));
   return value;
 }
 
