@@ -4,18 +4,12 @@ import { dirname, join } from "node:path";
 import { effectivePermission } from "../common/index.ts";
 import { type CoreServices, notRunning, save, signed, type Thread } from "../core/index.ts";
 import { currentProject } from "../workspace/index.ts";
-import {
-  type ConnectorEntry,
-  configFile,
-  connectorConfig,
-  listEntry,
-  personalFolder,
-  type Scope,
-} from "./connector-config.ts";
-import { connectorCredentials } from "./connector-credentials.ts";
-import { changeConnectorFile } from "./connector-files.ts";
-import { type CheckResult, type InspectOperation, inspectServer } from "./connector-inspect.ts";
-import { connectorTransport } from "./connector-transport.ts";
+import type { ConnectorEntry, Scope } from "./connector-config.ts";
+import type { CheckResult, InspectOperation } from "./connector-inspect.ts";
+import { personalFolder } from "./connector-paths.ts";
+
+/** The runtime's MCP client loads with the first connector action, not with the app. */
+const work = () => import("./connector-work.ts");
 
 export const inspectTexts = {
   readOnly: "请先选择允许连接器的代码权限",
@@ -48,10 +42,11 @@ export function projectConnectorsTrusted(thread: Pick<Thread, "trustExtensions" 
 
 type Data = Record<string, unknown>;
 
-function loaded(thread: Thread & { project: string }) {
+async function loaded(thread: Thread & { project: string }) {
   const trusted = projectConnectorsTrusted(thread);
   const agentDir = personalFolder();
-  return { agentDir, trusted, config: connectorConfig(agentDir, thread.project, trusted) };
+  const runtime = await work();
+  return { agentDir, trusted, runtime, config: runtime.connectorConfig(agentDir, thread.project, trusted) };
 }
 
 export interface ConnectorList {
@@ -62,26 +57,28 @@ export interface ConnectorList {
 }
 
 /** Action `listConnectors`. */
-export function listConnectors(data: Data, ctx: ConnectorServices): ConnectorList {
+export async function listConnectors(data: Data, ctx: ConnectorServices): Promise<ConnectorList> {
   const thread = currentProject(ctx.state, data.threadId);
-  const { trusted, config } = loaded(thread);
+  const { trusted, config, runtime } = await loaded(thread);
   const running = ctx.state.runs.has(thread.id);
   return {
     canProject: trusted,
     canInspect: !running && effectivePermission(thread.permissionMode) !== "readOnly",
     errors: config.errors.length,
-    servers: config.servers.map(listEntry),
+    servers: config.servers.map(runtime.listEntry),
   };
 }
 
 /** Action `changeConnector`: one change of one entry of the personal or the project file. */
-export function changeConnector(data: Data, ctx: ConnectorServices): void {
+export async function changeConnector(data: Data, ctx: ConnectorServices): Promise<void> {
   const thread = currentProject(ctx.state, data.threadId);
   notRunning(ctx.state, thread.id);
-  const { agentDir, trusted, config } = loaded(thread);
+  const { agentDir, trusted, config, runtime } = await loaded(thread);
+  // The runtime loaded meanwhile: the thread may have started running.
+  notRunning(ctx.state, thread.id);
   const scope: Scope = data.scope === "project" ? "project" : "global";
-  const file = configFile(agentDir, thread.project, trusted, scope);
-  changeConnectorFile(
+  const file = runtime.configFile(agentDir, thread.project, trusted, scope);
+  runtime.changeConnectorFile(
     {
       name: data.name,
       operation: data.operation,
@@ -113,30 +110,33 @@ export async function inspectConnector(data: Data, ctx: ConnectorServices): Prom
     throw new Error(inspectTexts.operation);
   }
   if (job) throw new Error(inspectTexts.busy);
-  const { config } = loaded(thread);
-  const entry = config.servers.find((server) => server.name === data.name);
-  if (!entry || entry.config.enabled === false) throw new Error(inspectTexts.notEnabled);
-  const url = "url" in entry.config ? URL.parse(entry.config.url) : null;
-  if (url?.host) ctx.state.connectorHosts.add(url.host);
-
   const controller = new AbortController();
   const current = { controller };
   job = current;
-  const timer = setTimeout(() => controller.abort(new Error("time limit")), inspectLimitMs);
+  let timer: NodeJS.Timeout | undefined;
   try {
-    return await inspectServer({
-      entry,
-      operation: operation as InspectOperation,
-      cwd: thread.project,
-      credentials: connectorCredentials(ctx.store),
-      createTransport: connectorTransport(() => ctx.childEnv()),
-      openUrl: (address) => ctx.openExternal(address),
-      cancel: () => controller.abort(cancelReason),
-      signal: controller.signal,
-    });
-  } catch {
-    if (controller.signal.reason === cancelReason) throw new Error(inspectTexts.cancelled);
-    throw new Error(operation === "login" ? inspectTexts.login : inspectTexts.check);
+    const { config, runtime } = await loaded(thread);
+    notRunning(ctx.state, thread.id);
+    const entry = config.servers.find((server) => server.name === data.name);
+    if (!entry || entry.config.enabled === false) throw new Error(inspectTexts.notEnabled);
+    const url = "url" in entry.config ? URL.parse(entry.config.url) : null;
+    if (url?.host) ctx.state.connectorHosts.add(url.host);
+    timer = setTimeout(() => controller.abort(new Error("time limit")), inspectLimitMs);
+    try {
+      return await runtime.inspectServer({
+        entry,
+        operation: operation as InspectOperation,
+        cwd: thread.project,
+        credentials: runtime.connectorCredentials(ctx.store),
+        createTransport: runtime.connectorTransport(() => ctx.childEnv()),
+        openUrl: (address) => ctx.openExternal(address),
+        cancel: () => controller.abort(cancelReason),
+        signal: controller.signal,
+      });
+    } catch {
+      if (controller.signal.reason === cancelReason) throw new Error(inspectTexts.cancelled);
+      throw new Error(operation === "login" ? inspectTexts.login : inspectTexts.check);
+    }
   } finally {
     clearTimeout(timer);
     if (job === current) job = null;

@@ -1,7 +1,8 @@
 // Where the connectors files live and what the runtime's loader makes of them.
 import { lstatSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { projectFolderName } from "./connector-paths.ts";
 import {
   type LoadedMcpConfig,
   loadMcpConfig,
@@ -12,19 +13,11 @@ import {
 
 /** The runtime's own name for its project folder, where its loader looks for a project's connectors file. */
 const runtimeProjectFolder = ".pi";
-/** The project runtime folder of this product. */
-export const projectFolderName = ".runel";
 
 export const configTexts = {
   needTrust: "请先信任这个项目，再编辑项目连接器",
   outsideProject: "连接器配置目录必须位于当前项目内",
 } as const;
-
-/** The personal runtime folder: `RUNEL_CODING_AGENT_DIR` when set, else ".runel/agent" in the home folder. */
-export function personalFolder(env: NodeJS.ProcessEnv = process.env): string {
-  const named = env.RUNEL_CODING_AGENT_DIR;
-  return named ? named : join(homedir(), projectFolderName, "agent");
-}
 
 export type Scope = "global" | "project";
 

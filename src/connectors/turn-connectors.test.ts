@@ -72,11 +72,11 @@ describe("a code turn's connectors", () => {
     },
   ];
   for (const c of cases) {
-    test(c.name, () => {
+    test(c.name, async () => {
       writeFileSync(join(agentDir, "mcp.json"), JSON.stringify(c.personal));
       writeFileSync(join(project, ".runel", "mcp.json"), JSON.stringify(c.projectFile ?? {}));
       const allowed: string[] = [];
-      const turn = turnConnectors({
+      const turn = await turnConnectors({
         project,
         permissionMode: c.mode ?? "default",
         trusted: c.trusted ?? false,

@@ -1,16 +1,9 @@
 // What a code turn adds for connectors: the runtime's tool search, code mode and MCP client, fed our configuration.
 import { join } from "node:path";
-import {
-  createCodemodeExtension,
-  createMcpExtension,
-  createToolSearchExtension,
-  type ExtensionFactory,
-} from "@earendil-works/pi-coding-agent";
+import type { ExtensionFactory } from "@earendil-works/pi-coding-agent";
 import { openStore } from "../core/index.ts";
 import { userProtector } from "../platform/protect/index.ts";
-import { connectorConfig, personalFolder } from "./connector-config.ts";
-import { connectorCredentials } from "./connector-credentials.ts";
-import { connectorTransport } from "./connector-transport.ts";
+import { personalFolder } from "./connector-paths.ts";
 
 export interface TurnConnectorOptions {
   /** The project folder of the code thread. */
@@ -43,7 +36,7 @@ export interface TurnConnectors {
  *
  * The turn's wiring, after the gate extension:
  * ```ts
- * const connectors = turnConnectors({
+ * const connectors = await turnConnectors({
  *   project: thread.project,
  *   permissionMode: thread.permissionMode,
  *   trusted: false, // true only in the trusted-extension worker
@@ -57,8 +50,12 @@ export interface TurnConnectors {
  * await endTurnConnectors(session);
  * ```
  */
-export function turnConnectors(options: TurnConnectorOptions): TurnConnectors {
+export async function turnConnectors(options: TurnConnectorOptions): Promise<TurnConnectors> {
   if (options.permissionMode === "readOnly") return { extensions: [], notices: [] };
+  const { connectorConfig, connectorCredentials, connectorTransport } = await import("./connector-work.ts");
+  const { createCodemodeExtension, createMcpExtension, createToolSearchExtension } = await import(
+    "@earendil-works/pi-coding-agent"
+  );
   const config = connectorConfig(personalFolder(), options.project, options.trusted);
   const notices = config.errors.length > 0 ? [`有 ${config.errors.length} 条连接器配置需要检查。`] : [];
   if (!config.servers.some((server) => server.config.enabled !== false)) return { extensions: [], notices };

@@ -64,7 +64,7 @@ test("a turn's session reaches the connector's tools and ends its program when t
       mcpServers: { everything: { command: process.execPath, args: ["-e", wrapper], exposure: "direct" } },
     }),
   );
-  const connectors = turnConnectors({
+  const connectors = await turnConnectors({
     project,
     permissionMode: "default",
     trusted: false,
