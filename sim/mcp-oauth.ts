@@ -24,6 +24,8 @@ export interface OAuthMcpHandle {
   knobs: OAuthMcpKnobs;
   /** Every request either server answered, as "METHOD /path" (with grant_type for the token endpoint). */
   log: string[];
+  /** The `client_name` of every client that registered, in order. */
+  registered: string[];
   /** Makes every access token issued so far invalid (as if expired), refresh tokens stay valid. */
   expireAccessTokens(): void;
   /** Tokens currently valid (access and refresh). */
@@ -46,6 +48,7 @@ const toolNames = ["whoami", "add"];
 export async function startOAuthMcp(): Promise<OAuthMcpHandle> {
   const knobs: OAuthMcpKnobs = { deny: false, accessSeconds: 3600 };
   const log: string[] = [];
+  const registered: string[] = [];
   const clients = new Map<string, Client>();
   const codes = new Map<string, Grant>();
   const access = new Set<string>();
@@ -88,7 +91,8 @@ export async function startOAuthMcp(): Promise<OAuthMcpHandle> {
       });
     }
     if (url.pathname === "/register" && req.method === "POST") {
-      const meta = JSON.parse(body || "{}") as { redirect_uris?: unknown };
+      const meta = JSON.parse(body || "{}") as { redirect_uris?: unknown; client_name?: unknown };
+      registered.push(String(meta.client_name ?? ""));
       const uris = Array.isArray(meta.redirect_uris) ? meta.redirect_uris.filter((u) => typeof u === "string") : [];
       if (uris.length === 0 || !uris.every(loopbackRedirect)) {
         return sendJson(res, 400, { error: "invalid_redirect_uri" });
@@ -224,6 +228,7 @@ export async function startOAuthMcp(): Promise<OAuthMcpHandle> {
     issuer,
     knobs,
     log,
+    registered,
     expireAccessTokens: () => access.clear(),
     liveTokens: () => [...access, ...refresh.keys()],
     async close() {

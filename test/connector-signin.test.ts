@@ -80,6 +80,7 @@ describe("a connector's OAuth sign-in", () => {
     const authorize = new URL(opened[0]);
     assert.equal(authorize.origin, sim.issuer);
     assert.equal(authorize.searchParams.get("code_challenge_method"), "S256");
+    assert.deepEqual(sim.registered, ["Moravel Desktop"]);
 
     // Tokens are kept, but nowhere in the clear.
     const tokens = sim.liveTokens();

@@ -8,6 +8,13 @@ import {
   signInMcpServer,
 } from "./runtime-mcp.ts";
 
+/** The name this app registers under with an authorization server. */
+export const clientName = "Moravel Desktop";
+
+function withoutUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
 export type InspectOperation = "check" | "login" | "logout";
 
 export interface CheckResult {
@@ -109,7 +116,8 @@ async function signIn(connection: McpServerConnection, options: InspectOptions):
     signInMcpServer({
       serverUrl: url,
       store: options.credentials.forServer(options.entry.name, url),
-      settings: connection.oauthSettings(),
+      // The consent page names this app, not the runtime, unless the entry names a client of its own.
+      settings: { clientName: clientName, ...withoutUndefined(connection.oauthSettings()) },
       challenge: connection.challenge,
       signal,
       prompt: {
