@@ -100,6 +100,7 @@ describe("a connector's OAuth sign-in", () => {
     assert.equal(sim.log.filter((line) => line === "POST /token refresh_token").length, refreshesBefore + 1);
 
     assert.deepEqual(await inspect("logout"), { state: "signed-out", tools: [] });
+    assert.deepEqual(sim.liveTokens(), [], "signing out revokes the tokens where they were issued");
     assert.deepEqual(await inspect("check"), { state: "needs-auth", tools: [] });
   });
 

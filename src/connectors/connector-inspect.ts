@@ -62,6 +62,7 @@ export async function inspectServer(options: InspectOptions): Promise<CheckResul
     if (options.operation === "logout") {
       const url = connection.oauthUrl;
       if (!url) throw new Error("no sign-in address");
+      await revokeTokens(await options.credentials.forServer(entry.name, url).load(), signal);
       options.credentials.remove(entry.name, url);
       return { state: "signed-out", tools: [] };
     }
@@ -139,4 +140,38 @@ async function signIn(connection: McpServerConnection, options: InspectOptions):
       },
     }),
   );
+}
+
+/** How long the authorization server may take to revoke one token. */
+const revokeMs = 5000;
+
+type StoredState = Awaited<ReturnType<ReturnType<McpOAuthCredentialStore["forServer"]>["load"]>>;
+
+/**
+ * Asks the authorization server to revoke the stored tokens (RFC 7009), so that a sign-out also ends them where
+ * they were issued. Best effort: the local credentials are removed whatever the server answers.
+ */
+async function revokeTokens(state: StoredState, signal: AbortSignal): Promise<void> {
+  const endpoint = state?.discovery?.authorizationServerMetadata?.revocation_endpoint;
+  const clientId = state?.clientInformation?.client_id;
+  if (!state?.tokens || typeof endpoint !== "string" || !isConnectorAuthUrl(endpoint) || !clientId) return;
+  const tokens: [string | undefined, string][] = [
+    [state.tokens.refresh_token, "refresh_token"],
+    [state.tokens.access_token, "access_token"],
+  ];
+  for (const [token, hint] of tokens) {
+    if (!token) continue;
+    const body = new URLSearchParams({ token, token_type_hint: hint, client_id: clientId });
+    await runConnectorSignIn(() =>
+      fetch(endpoint, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body,
+        signal: AbortSignal.any([signal, AbortSignal.timeout(revokeMs)]),
+      }).then(
+        (response) => response.body?.cancel(),
+        () => {},
+      ),
+    );
+  }
 }
