@@ -8,7 +8,16 @@ import {
   walletAction,
 } from "../billing/index.ts";
 import { setPermissionAction, undoAction, undoPreviewAction } from "../code/index.ts";
-import { resourceFolderAction, resourcesAction, trustExtensionsAction } from "../connectors/index.ts";
+import {
+  cancelConnector,
+  changeConnector,
+  connectorFile,
+  inspectConnector,
+  listConnectors,
+  resourceFolderAction,
+  resourcesAction,
+  trustExtensionsAction,
+} from "../connectors/index.ts";
 import {
   clearThreads,
   copyLast,
@@ -121,6 +130,11 @@ export const actions: ActionTable<AppServices> = {
   resources: resourcesAction,
   resourceFolder: resourceFolderAction,
   trustExtensions: trustExtensionsAction,
+  listConnectors: listConnectors,
+  changeConnector: changeConnector,
+  inspectConnector: inspectConnector,
+  cancelConnector: cancelConnector,
+  connectorFile: connectorFile,
   send: sendAction,
   steer: steerAction,
   queueFollowUp: queueFollowUpAction,

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { createBillPortal, createBillScheduler, receiptSummary } from "../billing/index.ts";
 import { canUndo, codePlanRepairs } from "../code/index.ts";
 import { clean, errorMessage } from "../common/index.ts";
-import { personalPlaces } from "../connectors/index.ts";
+import { cancelConnector, personalPlaces } from "../connectors/index.ts";
 import {
   applyAppearance,
   appRoot,
@@ -45,7 +45,7 @@ import {
   type RunTable,
 } from "../runs/index.ts";
 import { createUpdater, localFeedOverride, programVersion, recordDiagnostic, scheduleChecks } from "../upkeep/index.ts";
-import { backgroundJobs, cancelSearch, closeSearchPool, forgetBackground } from "../workspace/index.ts";
+import { backgroundJobs, cancelSearch, closeSearchPool, forgetBackground, shellEnv } from "../workspace/index.ts";
 import { actions, grantChecked } from "./actions.ts";
 import { firstLink } from "./deep-links.ts";
 import { dispatch } from "./dispatch.ts";
@@ -231,6 +231,7 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
     openExternal: (url: string) => openUrl(url, seams.launch),
     openFile: (path: string) => openPath(path, seams.launch),
     resourcePlaces: personalPlaces(options.env ?? process.env),
+    childEnv: () => shellEnv(process.env, runtime),
     setAppearance: (appearance: Parameters<typeof shell.setAppearance>[0]) => shell.setAppearance(appearance),
     saveDialog: seams.dialogs.saveFile,
     pickFolder: (title: string) => seams.dialogs.openFolder({ title }),
@@ -238,6 +239,7 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
     forgetJobs: (thread: { id: string }) => forgetBackground(thread.id),
     stopViewJobs: () => {
       cancelSearch(state);
+      cancelConnector();
       bills.reset();
     },
     recordDiagnostic: (failure: unknown) => recordDiagnostic({ state, store }, failure),
@@ -309,6 +311,7 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
       stopChecks();
       bills.stop();
       await portal.closeBillPortal().catch(() => {});
+      cancelConnector();
       await services.beforeQuit();
       await shell.close();
       closeSearchPool();

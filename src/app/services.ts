@@ -2,7 +2,7 @@
 // own interface with required members; this is their union, so a member nobody supplies fails to compile here.
 import type { ConnectBillsServices } from "../billing/index.ts";
 import type { PermissionServices } from "../code/index.ts";
-import type { ResourceServices } from "../connectors/index.ts";
+import type { ConnectorServices, ResourceServices } from "../connectors/index.ts";
 import type { SettingsContext, SitePageServices, ThreadServices } from "../core/index.ts";
 import type { AccountServices } from "../gateway/index.ts";
 import type { RunServices } from "../runs/index.ts";
@@ -18,6 +18,7 @@ export interface AppServices
     RunServices,
     PermissionServices,
     ResourceServices,
+    ConnectorServices,
     DiagnosticsServices,
     UpdaterServices,
     ConnectBillsServices {

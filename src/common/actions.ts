@@ -50,6 +50,32 @@ export interface SearchResult {
   skippedFiles: number;
 }
 
+/** One connector of the connector list. */
+export interface ConnectorListEntry {
+  name: string;
+  scope: "global" | "project";
+  override: boolean;
+  remote: boolean;
+  enabled: boolean;
+  exposure: string;
+  host: string;
+  canOAuth: boolean;
+}
+
+/** The connector list. */
+export interface ConnectorList {
+  canProject: boolean;
+  canInspect: boolean;
+  errors: number;
+  servers: ConnectorListEntry[];
+}
+
+/** The outcome of a connector check, sign-in or sign-out. */
+export interface ConnectorCheck {
+  state: "connected" | "needs-auth" | "failed" | "signed-out";
+  tools: string[];
+}
+
 /** One changed file of the Git status. */
 export interface GitFile {
   /** Relative to the project folder. */
@@ -185,6 +211,28 @@ export interface Actions {
   resources: { args: { threadId: string }; result: ProjectResourceList };
   resourceFolder: { args: { threadId: string; kind: "skills" | "extensions" }; result: undefined };
   trustExtensions: { args: { threadId: string; enable: boolean }; result: undefined };
+  // Connectors
+  listConnectors: { args: { threadId: string }; result: ConnectorList };
+  changeConnector: {
+    args: {
+      threadId: string;
+      scope: "global" | "project";
+      name: string;
+      operation: "add" | "remove" | "settings";
+      kind?: "http" | "stdio";
+      address?: string;
+      args?: string[];
+      enabled?: boolean;
+      exposure?: string;
+    };
+    result: undefined;
+  };
+  inspectConnector: {
+    args: { threadId: string; name: string; operation: "check" | "login" | "logout" };
+    result: ConnectorCheck;
+  };
+  cancelConnector: { args: Record<string, never>; result: undefined };
+  connectorFile: { args: Record<string, never>; result: undefined };
   // Conversation runs
   send: {
     args: { text: string; mode: "chat" | "code"; resume?: boolean; images?: PictureUpload[]; files?: FileText[] };

@@ -1,4 +1,5 @@
-// The public face of the connectors folder: project rules, skills and extensions for the code turn and the page.
+// The public face of the connectors folder: project rules, skills and extensions, and MCP connectors (their files,
+// sign-in and the turn's connector extensions), for the code turn and the page.
 
 import type { ProjectResources } from "./project-resources.ts";
 import type { DesktopLoader, DesktopLoaderOptions } from "./resource-loader.ts";
@@ -46,3 +47,19 @@ export async function desktopLoader(
 ): Promise<DesktopLoader> {
   return (await import("./resource-loader.ts")).desktopLoader(resources, options);
 }
+export {
+  type ConnectorServices,
+  cancelConnector,
+  changeConnector,
+  connectorFile,
+  inspectConnector,
+  listConnectors,
+  projectConnectorsTrusted,
+} from "./connector-actions.ts";
+export {
+  type ExtensionsOwner,
+  endTurnConnectors,
+  type TurnConnectorOptions,
+  type TurnConnectors,
+  turnConnectors,
+} from "./turn-connectors.ts";

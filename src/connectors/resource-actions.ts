@@ -3,7 +3,7 @@
 import { lstatSync, mkdirSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { effectivePermission } from "../common/index.ts";
-import { type CoreServices, save } from "../core/index.ts";
+import { type CoreServices, notRunning, save } from "../core/index.ts";
 import { currentProject } from "../workspace/index.ts";
 import { type ResourceData, resourcesFor } from "./project-resources.ts";
 import { projectRuntimeFolder, type ResourcePlaces } from "./runtime-folders.ts";
@@ -86,7 +86,7 @@ export async function resourceFolderAction(data: Data, ctx: ResourceServices): P
  */
 export function trustExtensionsAction(data: Data, ctx: ResourceServices): void {
   const thread = currentProject(ctx.state, data.threadId);
-  if (ctx.state.runs.has(thread.id)) throw new Error(resourceTexts.running);
+  notRunning(ctx.state, thread.id);
   const enable = data.enable === true;
   if (enable && effectivePermission(thread.permissionMode) !== "unrestricted") {
     throw new Error(resourceTexts.needsUnrestricted);

@@ -9,6 +9,7 @@ import { receive, receiveDelta } from "./page-state.ts";
 import { registerAccount } from "./screens/account.tsx";
 import { registerBillConnect } from "./screens/bill-connect.tsx";
 import { registerComposer } from "./screens/composer.tsx";
+import { registerConnectors } from "./screens/connectors.tsx";
 import { registerHistory } from "./screens/history.tsx";
 import { registerPhotos } from "./screens/photos.tsx";
 import { registerResources } from "./screens/resources.tsx";
@@ -33,6 +34,7 @@ if (root) {
   registerBillConnect();
   registerComposer();
   registerWallet();
+  registerConnectors();
   mountShell(root);
 
   // A file dropped anywhere else would open in the window; only the transcript and composer take drops.

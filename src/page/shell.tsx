@@ -278,6 +278,10 @@ function TitleBar({ view, shown }: { view: View; shown: ReturnType<typeof pageVi
                     true,
                   )
                 : null,
+              // Until the resources dialog leads there, the connector list has its own entry.
+              thread.project && screens.connectors && !screens.projectResources
+                ? btn("连接器（MCP）", () => screens.connectors?.(thread.id), "quiet", "layers", true)
+                : null,
               thread.messages.length
                 ? btn("删除对话", () => confirmDelete(thread.id, thread.title), "quiet", "trash", true)
                 : null,

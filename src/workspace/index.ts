@@ -19,6 +19,7 @@ export {
 } from "./project.ts";
 export { cancelSearch } from "./search-action.ts";
 export { closeSearchPool } from "./search-pool.ts";
+export { shellEnv } from "./terminal.ts";
 export {
   bindProject,
   cancelProjectSearch,

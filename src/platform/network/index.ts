@@ -1,1 +1,8 @@
-export { installNetworkGuard } from "./network-guard.ts";
+export {
+  allowedHostsMessage,
+  inConnectorSignIn,
+  installNetworkGuard,
+  isConnectorAuthUrl,
+  NetworkGuardError,
+  runConnectorSignIn,
+} from "./network-guard.ts";

@@ -388,6 +388,20 @@ describe("installed network guard", () => {
     assert.deepEqual(counts(), before);
   });
 
+  test("each hop of a connector redirect must reach a connector host, not even a gateway host", async () => {
+    // The guard alone lets a request to the gateway host through; as a connector's hop it is refused.
+    const hops = [`https://127.0.0.1:${gateway.port}/followed`];
+    const before = gateway.connections;
+    for (const hop of hops) {
+      const url = `https://127.0.0.1:${connector.port}/redirect?to=${encodeURIComponent(hop)}`;
+      for (const [name, client] of Object.entries(clients)) {
+        await assert.rejects(client(url), (e) => guardError(e)?.message === A, name);
+      }
+    }
+    assert.equal(gateway.connections, before);
+    assert.ok(!gateway.paths.includes("/followed"));
+  });
+
   test("cookies are never sent; an explicit Authorization header is", async () => {
     const sent = { cookie: null, authorization: "Bearer grant" };
     for (const fixture of [gateway, connector]) {

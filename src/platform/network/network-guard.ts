@@ -178,7 +178,8 @@ function guardInterceptor(rules: () => NetworkRules): Dispatcher.DispatcherCompo
       if (!decision.allowed) return fail(handler, new NetworkGuardError(decision.message, "refused"));
       // The origin we checked is the one connected to: no second parse of the caller's text, no user info.
       const checked = { ...opts, origin: decision.url.origin, headers: withoutCookies(opts.headers) };
-      return dispatch(checked, decision.redirects === "error" ? refusingRedirects(handler) : handler);
+      if (decision.redirects === "error") return dispatch(checked, refusingRedirects(handler));
+      return dispatch(checked, checkingRedirects(handler, decision.url, rules));
     };
 }
 
@@ -204,6 +205,44 @@ function refusingRedirects(handler: Dispatcher.DispatchHandler): Dispatcher.Disp
           if (redirectStatuses.has(status) && headers?.location !== undefined) {
             controller.abort(new NetworkGuardError(redirectRefusedMessage, "redirect"));
             return;
+          }
+          return target.onResponseStart?.(controller, status, headers as never, ...rest);
+        };
+      }
+      const value = Reflect.get(target, key, receiver);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
+/**
+ * A connector answer that redirects may only lead to another connector host: the hop is judged here, when the
+ * answer arrives, before any client follows it, and again by the guard when the client dispatches it. A hop to
+ * a gateway host or a local feed is refused too, although the guard would let those through on their own.
+ */
+function checkingRedirects(
+  handler: Dispatcher.DispatchHandler,
+  from: URL,
+  rules: () => NetworkRules,
+): Dispatcher.DispatchHandler {
+  return new Proxy(handler, {
+    get(target, key, receiver) {
+      if (key === "onResponseStart") {
+        return (
+          controller: Dispatcher.DispatchController,
+          status: number,
+          headers: Record<string, unknown>,
+          ...rest: [string?]
+        ) => {
+          const location = headers?.location;
+          if (redirectStatuses.has(status) && location !== undefined) {
+            const hop = URL.parse(String(Array.isArray(location) ? location[0] : location), from.href);
+            // A hop the guard refuses anyway is refused when the client dispatches it.
+            const decision = hop ? decideRequest(hop, { ...rules(), signIn: false }) : undefined;
+            if (decision?.allowed && decision.rule !== "connector") {
+              controller.abort(new NetworkGuardError(allowedHostsMessage, "refused"));
+              return;
+            }
           }
           return target.onResponseStart?.(controller, status, headers as never, ...rest);
         };
