@@ -11,6 +11,7 @@ import {
   type ViewContextUsage,
   type ViewLogin,
   type ViewMessage,
+  type ViewMessageRange,
   type ViewPlan,
   type ViewReasoning,
   type ViewReceipt,
@@ -52,6 +53,64 @@ function withoutModelInfo(route: Route): ViewRoute {
   return rest;
 }
 
+/** How many of its last messages a snapshot carries at least; the page reads the others by range. */
+export const tailMessages = 40;
+/** The most messages one read of a range gives. */
+export const rangeLimit = 200;
+// A run of tool steps is drawn as one group, so a window does not start inside one, up to this many steps back.
+const runReach = 200;
+
+function viewMessage(m: Message, parts: ViewParts): ViewMessage {
+  if (m.role === "tool") {
+    const tool = m.tool;
+    return {
+      role: "tool",
+      text: m.text,
+      tool: { id: tool.id, name: tool.name, status: tool.status, detail: tool.detail ?? "", ms: tool.ms ?? 0 },
+    };
+  }
+  return {
+    role: m.role,
+    text: m.text,
+    summary: m.role === "assistant" ? (m.summary ?? "") : "",
+    pictures: m.role === "user" ? (m.pictures ?? []) : [],
+    citations: m.role === "assistant" ? (m.citations ?? []) : [],
+    files: m.role === "user" ? (m.files ?? []).map((file) => file.name) : [],
+    steered: m.role === "user" && m.steered === true,
+    receipt: m.role === "user" && m.charges?.length ? parts.receipt(m.charges) : null,
+  };
+}
+
+/** Where the snapshot's messages start: the last `tailMessages`, widened back to the start of a run of steps. */
+export function tailStart(messages: readonly Message[]): number {
+  let from = Math.max(0, messages.length - tailMessages);
+  const floor = Math.max(0, from - runReach);
+  while (from > floor && messages[from].role === "tool" && messages[from - 1].role === "tool") from--;
+  return from;
+}
+
+/** The receipt of the turn under way at `from`: that of the last user message before it that was not steered. */
+function leadReceipt(messages: readonly Message[], from: number, parts: ViewParts): ViewReceipt | null {
+  for (let i = Math.min(from, messages.length) - 1; i >= 0; i--) {
+    const m = messages[i];
+    if (m.role === "user" && !m.steered) return m.charges?.length ? parts.receipt(m.charges) : null;
+  }
+  return null;
+}
+
+/** The messages `from` to `to` (end excluded) of a thread, kept within it and to at most `rangeLimit`. */
+export function projectMessages(thread: Thread, from: number, to: number, parts: ViewParts): ViewMessageRange {
+  const count = thread.messages.length;
+  const start = Math.max(0, Math.min(count, Math.floor(from)));
+  const end = Math.max(start, Math.min(count, Math.floor(to), start + rangeLimit));
+  return {
+    from: start,
+    messages: thread.messages.slice(start, end).map((m) => viewMessage(m, parts)),
+    lead: leadReceipt(thread.messages, start, parts),
+    count,
+  };
+}
+
 /** The view snapshot of `state`. Reads only; texts that may hold secrets are redacted here. */
 export function projectView(state: AppState, parts: ViewParts): View {
   const pauseOf = (t: Thread): { paused: string; pauseKind: PauseKind | "" } => {
@@ -89,27 +148,6 @@ export function projectView(state: AppState, parts: ViewParts): View {
     return { name: answer.key.name ?? "", group: answer.key.group?.name ?? "", site: answer.site };
   };
 
-  const message = (m: Message): ViewMessage => {
-    if (m.role === "tool") {
-      const tool = m.tool;
-      return {
-        role: "tool",
-        text: m.text,
-        tool: { id: tool.id, name: tool.name, status: tool.status, detail: tool.detail ?? "", ms: tool.ms ?? 0 },
-      };
-    }
-    return {
-      role: m.role,
-      text: m.text,
-      summary: m.role === "assistant" ? (m.summary ?? "") : "",
-      pictures: m.role === "user" ? (m.pictures ?? []) : [],
-      citations: m.role === "assistant" ? (m.citations ?? []) : [],
-      files: m.role === "user" ? (m.files ?? []).map((file) => file.name) : [],
-      steered: m.role === "user" && m.steered === true,
-      receipt: m.role === "user" && m.charges?.length ? parts.receipt(m.charges) : null,
-    };
-  };
-
   const plan = (thread: Thread, record: ChangeRecord): ViewPlan => ({
     id: record.id,
     why: record.why,
@@ -145,6 +183,7 @@ export function projectView(state: AppState, parts: ViewParts): View {
 
   const thread = (t: Thread, run: PublishingRun | undefined): ViewThread => {
     const permissionMode = effectivePermission(t.permissionMode);
+    const from = tailStart(t.messages);
     const webSearchAvailable = parts.webSearchAvailable(t);
     return {
       id: t.id,
@@ -154,7 +193,10 @@ export function projectView(state: AppState, parts: ViewParts): View {
       contextUsage: parts.contextUsage(t),
       webSearchAvailable,
       webSearch: webSearchAvailable && t.webSearch === true,
-      messages: t.messages.map(message),
+      messages: t.messages.slice(from).map((m) => viewMessage(m, parts)),
+      messageCount: t.messages.length,
+      messagesFrom: from,
+      messagesLead: leadReceipt(t.messages, from, parts),
       queued: (t.queued ?? []).map((item) => item.text),
       returned: t.returned ?? "",
       followUps: (t.followUps ?? []).map((item) => ({
