@@ -648,6 +648,22 @@ export function transcript(): ComponentChildren {
 }
 
 /**
+ * Gives each block of the live answer that is no longer the last (the stream only changes its last blocks) its
+ * drawn height as the size to keep while it is off screen, once.
+ */
+function sizeFinishedBlocks(body: HTMLElement): void {
+  const blocks = body.firstElementChild?.children;
+  if (!blocks) return;
+  // The last two may still change: a new block can end the one before it (a list or table going on).
+  for (let i = blocks.length - 3; i >= 0; i--) {
+    const block = blocks[i] as HTMLElement;
+    if (block.dataset.sized !== undefined) break;
+    block.style.containIntrinsicSize = `auto ${block.offsetHeight}px`;
+    block.dataset.sized = "";
+  }
+}
+
+/**
  * Repaints the live answer: its activity label and its body from the live text, in streaming mode with the
  * typing caret; follows the text down when the view was within 120 px of the bottom.
  */
@@ -661,6 +677,7 @@ export function paintLive(live: LiveAnswer): void {
   const element = scroller();
   const near = element ? distanceFromBottom(element) < 120 : false;
   paint(<Markdown text={live.text} streaming caret={caret} icon={icon} />, body);
+  sizeFinishedBlocks(body);
   if (element && near) element.scrollTop = element.scrollHeight;
 }
 
