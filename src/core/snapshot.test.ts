@@ -278,6 +278,36 @@ describe("view", () => {
     assert.throws(() => f.snapshot.messages(f.b.id, 0, 1), { message: "对话已切换" });
   });
 
+  test("an unchanged history keeps its identity from push to push; a change rebuilds only its own entry", () => {
+    const f = fixture();
+    const first = f.snapshot.view().threads;
+    const cases: [string, () => void, boolean[]][] = [
+      ["nothing changed", () => {}, [true, true]],
+      ["the notice changed", () => void (f.state.notice = "新"), [true, true]],
+      ["the second renamed", () => void (f.b.title = "改名"), [true, false]],
+      ["the first runs", () => void f.run(f.a), [false, true]],
+    ];
+    let before = first;
+    for (const [name, change, kept] of cases) {
+      change();
+      const now = f.snapshot.view().threads;
+      assert.equal(now === before, kept.every(Boolean), `${name}: the list`);
+      assert.deepEqual(
+        now.map((entry, i) => entry === before[i]),
+        kept,
+        `${name}: the entries`,
+      );
+      before = now;
+    }
+    assert.deepEqual(
+      before.map((t) => [t.title, t.running]),
+      [
+        ["第一段", true],
+        ["改名", false],
+      ],
+    );
+  });
+
   test("signed out there is no account and no thread", () => {
     const f = fixture();
     f.state.user = null;

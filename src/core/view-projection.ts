@@ -4,6 +4,7 @@ import {
   effectivePermission,
   presentPause,
   type Route,
+  sealJson,
   type View,
   type ViewAccount,
   type ViewBackgroundJob,
@@ -109,6 +110,49 @@ export function projectMessages(thread: Thread, from: number, to: number, parts:
     lead: leadReceipt(thread.messages, start, parts),
     count,
   };
+}
+
+// The history's entries as last built, per thread, and the whole list per state: a push rebuilds (and seals)
+// only the entries that changed, and an unchanged list keeps its identity, which the shell's copy and diff skip.
+const entryMemo = new WeakMap<Thread, ViewThreadEntry>();
+const listMemo = new WeakMap<AppState, readonly ViewThreadEntry[]>();
+
+function sameEntry(a: ViewThreadEntry, b: ViewThreadEntry): boolean {
+  return (
+    a.id === b.id &&
+    a.title === b.title &&
+    a.project === b.project &&
+    a.pinned === b.pinned &&
+    a.running === b.running &&
+    a.waiting === b.waiting &&
+    a.unread === b.unread
+  );
+}
+
+function historyEntries(state: AppState, threads: readonly Thread[]): ViewThreadEntry[] {
+  const running = state.runs;
+  let changed = false;
+  const previous = listMemo.get(state);
+  const entries = threads.map((t, at) => {
+    const entry: ViewThreadEntry = {
+      id: t.id,
+      title: t.title,
+      project: t.project,
+      pinned: t.pinned === true,
+      running: running.has(t.id),
+      waiting: Boolean(running.get(t.id)?.approval),
+      unread: t.unread === true,
+    };
+    const known = entryMemo.get(t);
+    const kept = known && sameEntry(known, entry) ? known : sealJson(entry);
+    if (kept !== known) entryMemo.set(t, kept);
+    if (previous?.[at] !== kept) changed = true;
+    return kept;
+  });
+  if (previous && !changed && previous.length === entries.length) return previous as ViewThreadEntry[];
+  const list = sealJson(entries);
+  listMemo.set(state, list);
+  return list;
 }
 
 /** The view snapshot of `state`. Reads only; texts that may hold secrets are redacted here. */
@@ -220,15 +264,7 @@ export function projectView(state: AppState, parts: ViewParts): View {
     const running = state.runs;
     const run = active ? running.get(active.id) : undefined;
     const user = account();
-    const entries: ViewThreadEntry[] = (record?.threads ?? []).map((t) => ({
-      id: t.id,
-      title: t.title,
-      project: t.project,
-      pinned: t.pinned === true,
-      running: running.has(t.id),
-      waiting: Boolean(running.get(t.id)?.approval),
-      unread: t.unread === true,
-    }));
+    const entries = historyEntries(state, record?.threads ?? []);
     const other = entries.find((entry) => entry.waiting && entry.id !== active?.id);
     const intents = Object.values(record?.intents ?? {}) as Record<string, unknown>[];
     return {
