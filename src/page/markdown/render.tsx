@@ -37,10 +37,16 @@ export interface MarkdownProps {
   copy?: CopyFn;
   /** Draws the copy buttons' icons (`copy`, `check`, `alert`). */
   icon?: IconRenderer;
+  /**
+   * While streaming: finished blocks are drawn in parts of this many (`div.md-part`), each drawn once, so that
+   * the page can leave a whole part out of layout and paint while it is off screen. The last two blocks, which
+   * the growing text may still change, are never in a part.
+   */
+  parts?: number;
 }
 
 /** Draws a Markdown text as display blocks inside one `div.md`. */
-export function Markdown({ text, streaming = false, caret, copy = copyText, icon }: MarkdownProps) {
+export function Markdown({ text, streaming = false, caret, copy = copyText, icon, parts = 0 }: MarkdownProps) {
   const stream = useRef<MarkdownStream | null>(null);
   const full = useMemo(() => (streaming ? null : parseMarkdown(text)), [streaming, text]);
   let blocks: Block[];
@@ -52,16 +58,24 @@ export function Markdown({ text, streaming = false, caret, copy = copyText, icon
   const tools = useMemo(() => ({ copy, icon }), [copy, icon]);
   const target = caret === undefined ? null : caretTarget(blocks);
   const last = blocks.length - 1;
+  const grouped = streaming && parts > 0 ? Math.floor(Math.max(0, blocks.length - 2) / parts) * parts : 0;
+  const groups: ComponentChildren[] = [];
+  for (let start = 0; start < grouped; start += parts) {
+    groups.push(<Part key={`p${start}`} blocks={blocks.slice(start, start + parts)} />);
+  }
   return (
     <ToolsContext.Provider value={tools}>
       <div class="md">
-        {blocks.map((block, index) =>
-          index === last && target ? (
-            <BlockView key={index} block={block} target={target} caret={caret} />
-          ) : (
-            <BlockView key={index} block={block} target={null} caret={undefined} />
-          ),
-        )}
+        {groups}
+        {blocks
+          .slice(grouped)
+          .map((block, at) =>
+            grouped + at === last && target ? (
+              <BlockView key={grouped + at} block={block} target={target} caret={caret} />
+            ) : (
+              <BlockView key={grouped + at} block={block} target={null} caret={undefined} />
+            ),
+          )}
         {caret !== undefined && !target ? caret : null}
       </div>
     </ToolsContext.Provider>
@@ -92,6 +106,18 @@ class BlockView extends Component<BlockProps> {
 
   override render() {
     return drawBlock(this.props.block, this.props.target, this.props.caret);
+  }
+}
+
+// A part of finished blocks: redrawn only if one of its blocks is another object (the stream keeps them).
+class Part extends Component<{ blocks: Block[] }> {
+  override shouldComponentUpdate(next: { blocks: Block[] }): boolean {
+    const now = this.props.blocks;
+    return next.blocks.length !== now.length || next.blocks.some((block, i) => block !== now[i]);
+  }
+
+  override render() {
+    return <div class="md-part">{this.props.blocks.map((block) => drawBlock(block, null, undefined))}</div>;
   }
 }
 

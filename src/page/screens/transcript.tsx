@@ -647,20 +647,20 @@ export function transcript(): ComponentChildren {
   );
 }
 
-/**
- * Gives each block of the live answer that is no longer the last (the stream only changes its last blocks) its
- * drawn height as the size to keep while it is off screen, once.
- */
-function sizeFinishedBlocks(body: HTMLElement): void {
-  const blocks = body.firstElementChild?.children;
-  if (!blocks) return;
-  // The last two may still change: a new block can end the one before it (a list or table going on).
-  for (let i = blocks.length - 3; i >= 0; i--) {
-    const block = blocks[i] as HTMLElement;
-    if (block.dataset.sized !== undefined) break;
-    block.style.containIntrinsicSize = `auto ${block.offsetHeight}px`;
-    block.dataset.sized = "";
-  }
+/** Finished blocks of the live answer per part; a part is drawn once and skipped while off screen. */
+const liveParts = 24;
+
+/** Gives each new part of the live answer its drawn height as the size to keep while it is off screen, once. */
+function sizeParts(body: HTMLElement): void {
+  const parts = body.querySelectorAll<HTMLElement>(".md-part");
+  const fresh: HTMLElement[] = [];
+  for (let i = parts.length - 1; i >= 0 && parts[i].dataset.sized === undefined; i--) fresh.push(parts[i]);
+  // All heights read before any is written: one layout, not one per part.
+  const heights = fresh.map((part) => part.offsetHeight);
+  fresh.forEach((part, at) => {
+    part.style.containIntrinsicSize = `auto ${heights[at]}px`;
+    part.dataset.sized = "";
+  });
 }
 
 /**
@@ -676,8 +676,8 @@ export function paintLive(live: LiveAnswer): void {
   if (activity && activity.textContent !== label) activity.textContent = label;
   const element = scroller();
   const near = element ? distanceFromBottom(element) < 120 : false;
-  paint(<Markdown text={live.text} streaming caret={caret} icon={icon} />, body);
-  sizeFinishedBlocks(body);
+  paint(<Markdown text={live.text} streaming parts={liveParts} caret={caret} icon={icon} />, body);
+  sizeParts(body);
   if (element && near) element.scrollTop = element.scrollHeight;
 }
 
