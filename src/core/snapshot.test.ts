@@ -283,8 +283,20 @@ describe("view", () => {
     const first = f.snapshot.view().threads;
     const cases: [string, () => void, boolean[]][] = [
       ["nothing changed", () => {}, [true, true]],
-      ["the notice changed", () => void (f.state.notice = "新"), [true, true]],
-      ["the second renamed", () => void (f.b.title = "改名"), [true, false]],
+      [
+        "the notice changed",
+        () => {
+          f.state.notice = "新";
+        },
+        [true, true],
+      ],
+      [
+        "the second renamed",
+        () => {
+          f.b.title = "改名";
+        },
+        [true, false],
+      ],
       ["the first runs", () => void f.run(f.a), [false, true]],
     ];
     let before = first;
