@@ -117,35 +117,30 @@ export function projectMessages(thread: Thread, from: number, to: number, parts:
 const entryMemo = new WeakMap<Thread, ViewThreadEntry>();
 const listMemo = new WeakMap<AppState, readonly ViewThreadEntry[]>();
 
-function sameEntry(a: ViewThreadEntry, b: ViewThreadEntry): boolean {
-  return (
-    a.id === b.id &&
-    a.title === b.title &&
-    a.project === b.project &&
-    a.pinned === b.pinned &&
-    a.running === b.running &&
-    a.waiting === b.waiting &&
-    a.unread === b.unread
-  );
-}
-
 function historyEntries(state: AppState, threads: readonly Thread[]): ViewThreadEntry[] {
   const running = state.runs;
   let changed = false;
   const previous = listMemo.get(state);
   const entries = threads.map((t, at) => {
-    const entry: ViewThreadEntry = {
-      id: t.id,
-      title: t.title,
-      project: t.project,
-      pinned: t.pinned === true,
-      running: running.has(t.id),
-      waiting: Boolean(running.get(t.id)?.approval),
-      unread: t.unread === true,
-    };
-    const known = entryMemo.get(t);
-    const kept = known && sameEntry(known, entry) ? known : sealJson(entry);
-    if (kept !== known) entryMemo.set(t, kept);
+    const run = running.get(t.id);
+    const pinned = t.pinned === true;
+    const waiting = Boolean(run?.approval);
+    const unread = t.unread === true;
+    let kept = entryMemo.get(t);
+    // Compared field by field before anything is made: an unchanged entry costs no allocation.
+    if (
+      !kept ||
+      kept.id !== t.id ||
+      kept.title !== t.title ||
+      kept.project !== t.project ||
+      kept.pinned !== pinned ||
+      kept.running !== Boolean(run) ||
+      kept.waiting !== waiting ||
+      kept.unread !== unread
+    ) {
+      kept = sealJson({ id: t.id, title: t.title, project: t.project, pinned, running: Boolean(run), waiting, unread });
+      entryMemo.set(t, kept);
+    }
     if (previous?.[at] !== kept) changed = true;
     return kept;
   });

@@ -68,6 +68,11 @@ window.md = {
       const drawn = parts ? this.unparted("live") : this.html("live");
       const sizes = [...host("live").querySelectorAll(".md-part")].map((part) => part.children.length);
       if (drawn !== this.html("fresh") || sizes.some((n) => n !== parts)) return end;
+      if (parts) {
+        // Finished, with the caret at its end as a drawing may have it: the same blocks, parted.
+        render(h(Markdown, { text: prefix, parts, caret: caret() }), host("parted"));
+        if (this.unparted("parted") !== this.html("fresh")) return end;
+      }
     }
     return -1;
   },
@@ -177,7 +182,7 @@ describe("drawing in the real page", { skip: chromium ? false : "no Chromium-fam
     }
   });
 
-  test("drawn in parts of finished blocks, the streaming drawing still holds every block in order", async () => {
+  test("drawn in parts of finished blocks, live or finished, the drawing still holds every block in order", async () => {
     const long = [...sampleAnswers, ...sampleAnswers].join("\n\n");
     for (const parts of [1, 3]) {
       const mismatch = await page.evaluate(

@@ -38,9 +38,9 @@ export interface MarkdownProps {
   /** Draws the copy buttons' icons (`copy`, `check`, `alert`). */
   icon?: IconRenderer;
   /**
-   * While streaming: finished blocks are drawn in parts of this many (`div.md-part`), each drawn once, so that
-   * the page can leave a whole part out of layout and paint while it is off screen. The last two blocks, which
-   * the growing text may still change, are never in a part.
+   * Blocks are drawn in parts of this many (`div.md-part`), each drawn once, so that the page can leave a whole
+   * part out of layout and paint while it is off screen. While streaming, the last two blocks (which the growing
+   * text may still change) are never in a part; nor is the block that ends with the caret.
    */
   parts?: number;
 }
@@ -58,7 +58,9 @@ export function Markdown({ text, streaming = false, caret, copy = copyText, icon
   const tools = useMemo(() => ({ copy, icon }), [copy, icon]);
   const target = caret === undefined ? null : caretTarget(blocks);
   const last = blocks.length - 1;
-  const grouped = streaming && parts > 0 ? Math.floor(Math.max(0, blocks.length - 2) / parts) * parts : 0;
+  // Blocks the growing text may still change, and the one the caret ends, stay out of the parts.
+  const open = streaming ? 2 : caret !== undefined ? 1 : 0;
+  const grouped = parts > 0 ? Math.floor(Math.max(0, blocks.length - open) / parts) * parts : 0;
   const groups: ComponentChildren[] = [];
   for (let start = 0; start < grouped; start += parts) {
     groups.push(<Part key={`p${start}`} blocks={blocks.slice(start, start + parts)} />);

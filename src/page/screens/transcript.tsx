@@ -88,8 +88,8 @@ function applyScroll(): void {
     // A reader away from the bottom keeps their place through the browser's scroll anchoring, which also
     // makes up for drawn pieces above the view whose measured height differs from the guess.
     if (!plan?.stick || !element) return;
-    // Messages off screen are measured only once drawn (content-visibility), so the bottom moves while the last
-    // ones come into view; follow it for a few frames, unless the reader has scrolled up meanwhile.
+    // Pieces are measured only once drawn and the window is placed again with the measures, so the bottom moves
+    // for a frame or two; follow it for a few frames, unless the reader has scrolled up meanwhile.
     let frames = 0;
     let left = -1;
     const follow = () => {
@@ -235,6 +235,9 @@ function Sources({ message, index, threadId }: { message: ViewTextMessage; index
   );
 }
 
+/** Blocks per part of an answer's drawing; a part off screen skips layout and paint (see the CSS). */
+const answerParts = 24;
+
 function AssistantMessage({ message, index, retry, busy, unit }: MessageProps) {
   const threadId = threadIdOf();
   return (
@@ -244,7 +247,7 @@ function AssistantMessage({ message, index, retry, busy, unit }: MessageProps) {
         <span class="msg-name">Moravel</span>
       </div>
       {message.summary ? <Summary text={message.summary} foldKey={summaryKey(threadId, index)} /> : null}
-      <Markdown text={message.text} icon={icon} />
+      <Markdown text={message.text} icon={icon} parts={answerParts} />
       <Sources message={message} index={index} threadId={threadId} />
       <div class="msg-tools">
         <CopyButton text={message.text} icon={icon} />
@@ -647,9 +650,6 @@ export function transcript(): ComponentChildren {
   );
 }
 
-/** Finished blocks of the live answer per part; a part is drawn once and skipped while off screen. */
-const liveParts = 24;
-
 /** Gives each new part of the live answer its drawn height as the size to keep while it is off screen, once. */
 function sizeParts(body: HTMLElement): void {
   const parts = body.querySelectorAll<HTMLElement>(".md-part");
@@ -676,7 +676,7 @@ export function paintLive(live: LiveAnswer): void {
   if (activity && activity.textContent !== label) activity.textContent = label;
   const element = scroller();
   const near = element ? distanceFromBottom(element) < 120 : false;
-  paint(<Markdown text={live.text} streaming parts={liveParts} caret={caret} icon={icon} />, body);
+  paint(<Markdown text={live.text} streaming parts={answerParts} caret={caret} icon={icon} />, body);
   sizeParts(body);
   if (element && near) element.scrollTop = element.scrollHeight;
 }
