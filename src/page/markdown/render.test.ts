@@ -72,6 +72,9 @@ window.md = {
         // Finished, with the caret at its end as a drawing may have it: the same blocks, parted.
         render(h(Markdown, { text: prefix, parts, caret: caret() }), host("parted"));
         if (this.unparted("parted") !== this.html("fresh")) return end;
+        // Drawn again from the stream's own blocks, as the finished answer that replaces the live one is.
+        render(h(Markdown, { text: prefix, caret: caret(), afterStream: true }), host("again"));
+        if (this.html("again") !== this.html("fresh")) return end;
       }
     }
     return -1;

@@ -43,17 +43,39 @@ export interface MarkdownProps {
    * text may still change) are never in a part; nor is the block that ends with the caret.
    */
   parts?: number;
+  /**
+   * The text may be the one last drawn while streaming (a finished answer replacing its live drawing): then the
+   * stream's blocks, which equal a fresh conversion, are drawn without converting the text again.
+   */
+  afterStream?: boolean;
 }
 
+// The last text drawn while streaming, with its blocks: the finished answer that replaces a live one has the same
+// text, and the stream's blocks are exactly what a fresh conversion would give, so they are not converted again.
+let lastStreamed: { text: string | null | undefined; blocks: Block[] } | null = null;
+
 /** Draws a Markdown text as display blocks inside one `div.md`. */
-export function Markdown({ text, streaming = false, caret, copy = copyText, icon, parts = 0 }: MarkdownProps) {
+export function Markdown({
+  text,
+  streaming = false,
+  caret,
+  copy = copyText,
+  icon,
+  parts = 0,
+  afterStream = false,
+}: MarkdownProps) {
   const stream = useRef<MarkdownStream | null>(null);
-  const full = useMemo(() => (streaming ? null : parseMarkdown(text)), [streaming, text]);
+  const full = useMemo(() => {
+    if (streaming) return null;
+    const streamed = afterStream ? lastStreamed : null;
+    return streamed && streamed.text === text ? streamed.blocks : parseMarkdown(text);
+  }, [streaming, text, afterStream]);
   let blocks: Block[];
   if (full) blocks = full;
   else {
     stream.current ??= new MarkdownStream();
     blocks = stream.current.update(text);
+    lastStreamed = { text, blocks };
   }
   const tools = useMemo(() => ({ copy, icon }), [copy, icon]);
   const target = caret === undefined ? null : caretTarget(blocks);

@@ -247,7 +247,7 @@ function AssistantMessage({ message, index, retry, busy, unit }: MessageProps) {
         <span class="msg-name">Moravel</span>
       </div>
       {message.summary ? <Summary text={message.summary} foldKey={summaryKey(threadId, index)} /> : null}
-      <Markdown text={message.text} icon={icon} parts={answerParts} />
+      <Markdown text={message.text} icon={icon} parts={answerParts} afterStream />
       <Sources message={message} index={index} threadId={threadId} />
       <div class="msg-tools">
         <CopyButton text={message.text} icon={icon} />
