@@ -68,16 +68,33 @@ try {
 
   // Idle with the big conversation shown: the renderers' CPU time over the quiet stretch.
   await show(big);
-  const rendererCpu = async () => {
+  const renderers = async () => {
     const { processInfo } = (await browserCdp.send("SystemInfo.getProcessInfo")) as {
       processInfo: { type: string; id: number; cpuTime: number }[];
     };
-    return processInfo.filter((p) => p.type === "renderer").reduce((sum, p) => sum + p.cpuTime, 0);
+    return new Map(processInfo.filter((p) => p.type === "renderer").map((p) => [p.id, p.cpuTime]));
   };
-  const before = await rendererCpu();
+  // The message input holds the focus, as it does after a switch: its caret's blink is part of being idle.
+  const focused = (await page.evaluate(() => document.activeElement?.id ?? "")) as string;
+  const before = await renderers();
   const started = performance.now();
   await pause(idleSeconds * 1000);
-  const idle = ((await rendererCpu()) - before) / ((performance.now() - started) / 1000);
+  const seconds = (performance.now() - started) / 1000;
+  const after = await renderers();
+  const each = [...after].map(([id, cpu]) => ({ id, share: (cpu - (before.get(id) ?? 0)) / seconds }));
+  const idle = each.reduce((sum, p) => sum + p.share, 0);
+
+  // The same quiet stretch with the focus taken off the input, so its caret's part can be told apart.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const blurredBefore = await renderers();
+  const blurredStart = performance.now();
+  await pause((idleSeconds / 3) * 1000);
+  const blurredSeconds = (performance.now() - blurredStart) / 1000;
+  const blurredAfter = await renderers();
+  const blurred = [...blurredAfter].reduce(
+    (sum, [id, cpu]) => sum + (cpu - (blurredBefore.get(id) ?? 0)) / blurredSeconds,
+    0,
+  );
 
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
   const heapRatio = median(sides.big.heap) / median(sides.medium.heap);
@@ -89,7 +106,10 @@ try {
     `DOM elements: ${big.messages.length} messages ${median(sides.big.dom)}, ${medium.messages.length} messages ${median(sides.medium.dom)}; ratio ${domRatio.toFixed(2)}`,
   );
   console.log(
-    `renderer CPU while idle for ${idleSeconds} s with ${big.messages.length} messages shown: ${(idle * 100).toFixed(2)} % of a core (goal under 1 %)`,
+    `renderer CPU while idle for ${idleSeconds} s with ${big.messages.length} messages shown: ${(idle * 100).toFixed(2)} % of a core (goal under 1 %; by renderer process ${each.map((p) => `${p.id} ${(p.share * 100).toFixed(2)} %`).join(", ")}; focus on #${focused || "nothing"})`,
+  );
+  console.log(
+    `renderer CPU while idle for ${Math.round(blurredSeconds)} s more with nothing focused: ${(blurred * 100).toFixed(2)} % of a core`,
   );
   console.log(`page-memory: ratio ${Math.max(heapRatio, domRatio).toFixed(2)} (goal ${goal})`);
 } finally {
