@@ -1,6 +1,7 @@
 // Shared fixtures of the benchmarks: a signed-in account with many conversations of realistic mixed Chinese and
 // English text, written through the real encrypted store so that the app loads it as it would any user's.
 
+import { type ChildProcess, fork } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -239,10 +240,68 @@ export async function until(check: () => boolean | Promise<boolean>, limitMs = 6
   }
 }
 
+/** What the app and its sign-in need of a local gateway, in this process or in one of its own. */
+export type BenchGateway = Pick<SimHandle, "sites" | "caFile" | "approve" | "close">;
+
+/** The local gateway in a process of its own (`stand-in.ts`); `knob` sets a fault there. */
+export interface StandIn extends BenchGateway {
+  knob(target: string, fault: object): Promise<void>;
+  process: ChildProcess;
+}
+
+/** Starts the local gateway in a process of its own and resolves once it listens. */
+export async function startStandIn(): Promise<StandIn> {
+  const child = fork(join(import.meta.dirname, "stand-in.ts"), [], { stdio: ["ignore", "inherit", "inherit", "ipc"] });
+  let nextId = 1;
+  const waiting = new Map<number, (reply: { link?: string; error?: string }) => void>();
+  const ready = new Promise<{ sites: SimHandle["sites"]; caFile: string }>((resolve, reject) => {
+    child.once("exit", () => reject(new Error("the stand-in gateway exited")));
+    type Message = {
+      ready?: { sites: SimHandle["sites"]; caFile: string };
+      id?: number;
+      link?: string;
+      error?: string;
+    };
+    child.on("message", (message: Message) => {
+      if (message.ready) resolve(message.ready);
+      else if (message.id) waiting.get(message.id)?.(message);
+    });
+  });
+  const ask = (message: object) =>
+    new Promise<{ link?: string; error?: string }>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, (reply) => {
+        waiting.delete(id);
+        resolve(reply);
+      });
+      child.send({ id, ...message });
+    });
+  const { sites, caFile } = await ready;
+  return {
+    sites,
+    caFile,
+    process: child,
+    async approve(url) {
+      const reply = await ask({ approve: url });
+      if (reply.error !== undefined) throw new Error(reply.error);
+      return reply.link ?? "";
+    },
+    async knob(target, fault) {
+      await ask({ knob: [target, fault] });
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.send({ close: true });
+      }),
+  };
+}
+
 /** The app running in this process, as the end-to-end driver starts it. */
-export interface BenchApp {
+export interface BenchApp<G extends BenchGateway = SimHandle> {
   desktop: Desktop;
-  gateway: SimHandle;
+  gateway: G;
   /** Calls an action through the page's bridge, as the page does. */
   act(name: string, data?: unknown): Promise<unknown>;
   /** Signs in to the main site through the stand-in's browser flow, as a user would; resolves with the routes. */
@@ -256,8 +315,12 @@ export interface BenchApp {
  * does the same but is compiled with the page's DOM types, which the benchmarks are not.)
  */
 export async function startBenchApp(): Promise<BenchApp> {
+  return startBenchAppWith(await startSim());
+}
+
+/** Starts the app in this process against a gateway already running (in this process or another). */
+export async function startBenchAppWith<G extends BenchGateway>(gateway: G): Promise<BenchApp<G>> {
   const home = mkdtempSync(join(tmpdir(), "mrv-bench-app-"));
-  const gateway = await startSim();
   Object.assign(process.env, isolatedEnv(home));
   const desktop = await startDesktop({
     argv: [],

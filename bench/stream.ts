@@ -1,211 +1,147 @@
-// Streaming an answer, measured in the real app (headless, against the local gateway) and in a bare runtime
-// session with no product around it, reading the same scripted stream side by side:
-//   latency: from the runtime handing a text delta to the main process to the page's next frame after the delta
-//   push that carries it (both clocks are this machine's epoch clock); goal: p95 within one publish interval
-//   (350 ms) beyond the bare session, whose latency is zero by definition;
-//   CPU: main-process CPU time per 1000 deltas, for one conversation and for four at once, against the bare
-//   sessions' CPU for the same streams. The ratio line reports the four-at-once CPU ratio, goal under 2.
-// The local gateway runs in this process in both cases, so its own CPU is on both sides of the ratio.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import {
-  createAgentSession,
-  createExtensionRuntime,
-  ModelRuntime,
-  type ResourceLoader,
-  SessionManager,
-  SettingsManager,
-} from "@earendil-works/pi-coding-agent";
-import { Agent, type Dispatcher, getGlobalDispatcher, setGlobalDispatcher } from "undici";
+// Streaming answers in the real app (headless), with the local gateway in a process of its own so that this
+// process is the app's main process alone: a 120,000-character answer against a 2,000-character one, each
+// streamed over about the same few seconds, with 1 and with 4 conversations answering at once (the last one
+// shown). Measured side by side in one run, the two lengths taking turns:
+//   the longest frame while the answer streams (the longest gap between two display frames of the page, so
+//   style, layout and paint count; the longest of all runs), goal within 1.5× of the short answer's, at 1 and
+//   at 4 streams; the frame that replaces the live answer by the finished message is printed apart;
+//   the renderer's CPU (as the browser counts it for its renderer processes) and the main process's CPU per
+//   1000 deltas, printed beside it.
+// The last line carries the larger of the two longest-frame ratios.
 import type { AppServices } from "../src/app/services.ts";
-import type { PublishingRun } from "../src/core/snapshot.ts";
 import { localRecordOf } from "../src/core/thread-files.ts";
 import { activeThread, type Thread } from "../src/core/thread-record.ts";
-import { epochNow, quantile, startBenchApp, until } from "./fixtures.ts";
+import { median, startBenchAppWith, startStandIn, until } from "./fixtures.ts";
 
-const prompt = "[long:48000] 基准";
 const model = "gpt-6.2-mini";
-const eventDelayMs = 15;
-const cpuGoal = 2;
-const latencyGoal = 350;
+const goal = 1.5;
+const repeats = 3;
+// Events of 400 characters at the same pace for both (5 of them for the short answer, 300 for the long one), so
+// that each paint has about as much new text to draw and only the length of what is already there differs.
+const eventDelayMs = 40;
+const sides = [
+  { name: "2,000 characters", length: 2000 },
+  { name: "120,000 characters", length: 120_000 },
+];
+
+const standIn = await startStandIn();
+const app = await startBenchAppWith(standIn);
+const ctx: AppServices = app.desktop.services;
+const page = app.desktop.page;
+const act = app.act;
 
 function cpuMs(since: NodeJS.CpuUsage): number {
   const used = process.cpuUsage(since);
   return (used.user + used.system) / 1000;
 }
 
-const app = await startBenchApp();
-const ctx: AppServices = app.desktop.services;
-const page = app.desktop.page;
-const act = app.act;
-
 let result = "";
 try {
   await app.signIn();
-  app.gateway.knobs.set(`model:${model}`, { eventDelayMs });
-
-  // The page reports the frame after each delta push, with the length it carried.
-  await page.evaluate(() => {
-    const w = globalThis as unknown as {
-      moravel: { subscribe(listener: (m: { type: string; text?: string }) => void): void };
-      __painted: { at: number; length: number }[];
-      requestAnimationFrame(run: () => void): void;
+  const browserCdp = await page.browser().target().createCDPSession();
+  const rendererCpu = async () => {
+    const { processInfo } = (await browserCdp.send("SystemInfo.getProcessInfo")) as {
+      processInfo: { type: string; cpuTime: number }[];
     };
-    w.__painted = [];
-    w.moravel.subscribe((m) => {
-      if (m.type !== "delta") return;
-      const length = m.text?.length ?? 0;
-      w.requestAnimationFrame(() => w.__painted.push({ at: performance.timeOrigin + performance.now(), length }));
-    });
-  });
+    return processInfo.filter((p) => p.type === "renderer").reduce((sum, p) => sum + p.cpuTime, 0) * 1000;
+  };
 
-  // Deltas as the runtime hands them to the main process, for the shown conversation.
-  const arrivals: { at: number; total: number }[] = [];
+  // Deltas as the runtime hands them to the main process.
+  let deltas = 0;
   const runEvent = ctx.snapshot.runEvent;
-  let counted = 0;
-  let shownTotal = 0;
-  (ctx.snapshot as { runEvent: typeof runEvent }).runEvent = (run: PublishingRun, type: string, data?: unknown) => {
-    if (type === "delta") {
-      counted += 1;
-      const local = localRecordOf(ctx.state);
-      if (local && activeThread(local) === run.thread) {
-        shownTotal += typeof data === "string" ? data.length : 0;
-        arrivals.push({ at: epochNow(), total: shownTotal });
-      }
-    }
+  (ctx.snapshot as { runEvent: typeof runEvent }).runEvent = (run, type, data) => {
+    if (type === "delta") deltas += 1;
     runEvent(run, type, data);
   };
 
-  const productRound = async (conversations: number) => {
-    counted = 0;
-    shownTotal = 0;
-    arrivals.length = 0;
-    await page.evaluate(() => {
-      (globalThis as unknown as { __painted: unknown[] }).__painted = [];
-    });
+  const round = async (side: (typeof sides)[number], conversations: number) => {
+    await standIn.knob(`model:${model}`, { eventDelayMs });
     const threads: Thread[] = [];
     for (let n = 0; n < conversations; n += 1) {
       await act("new");
       await act("route", { id: 11, model, sub: 0 });
-      const local = localRecordOf(ctx.state);
-      threads.push(activeThread(local!)!);
+      threads.push(activeThread(localRecordOf(ctx.state)!)!);
     }
-    // All start together; the last one stays shown.
+    await page.evaluate(() => {
+      const w = window as unknown as { __frames: { longest: number; ending: number; count: number; on: boolean } };
+      w.__frames = { longest: 0, ending: 0, count: 0, on: true };
+      let last = 0;
+      let wasLive = false;
+      const tick = (time: number) => {
+        // A frame counts as streaming when the live answer stood before and after it; the one that replaces the
+        // live answer by the finished message is kept apart.
+        const live = Boolean(document.querySelector(".live"));
+        if (last && live && wasLive) {
+          w.__frames.longest = Math.max(w.__frames.longest, time - last);
+          w.__frames.count += 1;
+        } else if (last && wasLive) w.__frames.ending = Math.max(w.__frames.ending, time - last);
+        wasLive = live;
+        last = time;
+        if (w.__frames.on) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    deltas = 0;
     const since = process.cpuUsage();
+    const rendererBefore = await rendererCpu();
     for (const thread of threads) {
       await act("switch", { id: thread.id });
-      await act("send", { text: prompt, mode: "chat" });
+      await act("send", { text: `[long:${side.length}] 基准`, mode: "chat" });
     }
     await act("switch", { id: threads.at(-1)!.id });
-    await until(() => ctx.state.runs.size === 0);
-    const cpu = cpuMs(since);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const painted = (await page.evaluate(
-      () => (globalThis as unknown as { __painted: { at: number; length: number }[] }).__painted,
-    )) as { at: number; length: number }[];
-    const latencies: number[] = [];
-    let shown = 0;
-    let next = 0;
-    for (const paint of painted) {
-      shown += paint.length;
-      while (next < arrivals.length && arrivals[next].total <= shown) {
-        latencies.push(paint.at - arrivals[next].at);
-        next += 1;
+    await until(() => ctx.state.runs.size === 0, 300_000);
+    const main = cpuMs(since);
+    const renderer = (await rendererCpu()) - rendererBefore;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const frames = (await page.evaluate(() => {
+      const w = window as unknown as { __frames: { longest: number; ending: number; count: number; on: boolean } };
+      w.__frames.on = false;
+      return w.__frames;
+    })) as { longest: number; ending: number; count: number };
+    const answer = threads.at(-1)!.messages.at(-1)?.text.length ?? 0;
+    if (answer < side.length * 0.9) throw new Error(`the shown answer has ${answer} characters, not ${side.length}`);
+    return { longest: frames.longest, ending: frames.ending, frames: frames.count, main, renderer, deltas };
+  };
+
+  // A first round loads the runtime and warms the engine; it is not counted.
+  await round(sides[0], 1);
+  const rows: {
+    side: string;
+    conversations: number;
+    longest: number[];
+    ending: number[];
+    main: number[];
+    renderer: number[];
+  }[] = [];
+  for (const conversations of [1, 4]) {
+    for (const side of sides)
+      rows.push({ side: side.name, conversations, longest: [], ending: [], main: [], renderer: [] });
+    for (let r = 0; r < repeats; r += 1) {
+      for (const side of r % 2 ? [...sides].reverse() : sides) {
+        const measured = await round(side, conversations);
+        const row = rows.find((each) => each.side === side.name && each.conversations === conversations)!;
+        row.longest.push(measured.longest);
+        row.ending.push(measured.ending);
+        row.main.push((measured.main / Math.max(measured.deltas, 1)) * 1000);
+        row.renderer.push(measured.renderer);
       }
     }
-    return { cpu, deltas: counted, latencies };
-  };
-
-  const bareRound = async (conversations: number) => {
-    const dir = mkdtempSync(join(tmpdir(), "mrv-bench-bare-"));
-    const previous: Dispatcher = getGlobalDispatcher();
-    const agent = new Agent({ connect: { ca: app.gateway.caPem } });
-    setGlobalDispatcher(agent);
-    let deltas = 0;
-    const since = process.cpuUsage();
-    try {
-      const key = app.gateway.fixture.keys.find((k) => k.id === 11)!.key as string;
-      await Promise.all(
-        Array.from({ length: conversations }, async () => {
-          const modelRuntime = await ModelRuntime.create({ authPath: join(dir, "auth.json"), modelsPath: null });
-          modelRuntime.registerProvider("moravel", {
-            name: "Moravel",
-            baseUrl: `${app.gateway.sites[0].api}/v1`,
-            api: "openai-responses",
-            models: [
-              {
-                id: model,
-                name: model,
-                reasoning: false,
-                input: ["text"],
-                cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
-                contextWindow: 200000,
-                maxTokens: 16384,
-              },
-            ],
-          } as never);
-          await modelRuntime.setRuntimeApiKey("moravel", key);
-          const resourceLoader = {
-            getExtensions: () => ({ extensions: [], errors: [], runtime: createExtensionRuntime() }),
-            getSkills: () => ({ skills: [], diagnostics: [] }),
-            getPrompts: () => ({ prompts: [], diagnostics: [] }),
-            getThemes: () => ({ themes: [], diagnostics: [] }),
-            getAgentsFiles: () => ({ agentsFiles: [] }),
-            getSystemPrompt: () => "你是中文助手。",
-            getSystemPromptSource: () => undefined,
-            getAppendSystemPrompt: () => [],
-            getAppendSystemPromptSources: () => [],
-            extendResources: () => {},
-            reload: async () => {},
-          } as unknown as ResourceLoader;
-          const { session } = await createAgentSession({
-            cwd: dir,
-            agentDir: dir,
-            model: modelRuntime.getModel("moravel", model)!,
-            thinkingLevel: "off",
-            modelRuntime,
-            resourceLoader,
-            tools: [],
-            sessionManager: SessionManager.inMemory(dir),
-            settingsManager: SettingsManager.inMemory({}),
-          } as never);
-          session.subscribe((event: { type: string; assistantMessageEvent?: { type: string } }) => {
-            if (event.type === "message_update" && event.assistantMessageEvent?.type === "text_delta") deltas += 1;
-          });
-          try {
-            await session.prompt(prompt);
-          } finally {
-            session.dispose();
-            await modelRuntime.dispose();
-          }
-        }),
-      );
-    } finally {
-      setGlobalDispatcher(previous);
-      await agent.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-    return { cpu: cpuMs(since), deltas };
-  };
-
-  const lines: string[] = [];
-  let ratio = 0;
-  // A first round of each loads the modules and warms the engine; it is not counted.
-  await bareRound(1);
-  await productRound(1);
-  for (const conversations of [1, 4]) {
-    const bare = await bareRound(conversations);
-    const product = await productRound(conversations);
-    const perBare = (bare.cpu / Math.max(bare.deltas, 1)) * 1000;
-    const perProduct = (product.cpu / Math.max(product.deltas, 1)) * 1000;
-    ratio = perProduct / perBare;
-    lines.push(
-      `${conversations} at once: ${product.deltas} deltas; CPU per 1000 deltas ${perProduct.toFixed(0)} ms (bare ${perBare.toFixed(0)} ms, ratio ${ratio.toFixed(2)}); shown-delta latency p50 ${quantile(product.latencies, 0.5).toFixed(0)} ms, p95 ${quantile(product.latencies, 0.95).toFixed(0)} ms, max ${Math.max(...product.latencies, 0).toFixed(0)} ms (goal p95 ≤ ${latencyGoal} ms over bare)`,
+  }
+  const fmt = (n: number) => n.toFixed(1);
+  for (const row of rows) {
+    console.log(
+      `${row.conversations} at once, ${row.side}: longest frame while streaming ${fmt(Math.max(...row.longest))} ms (each run ${row.longest.map(fmt).join(", ")}), the frame that ends it ${fmt(Math.max(...row.ending))} ms; renderer CPU ${fmt(median(row.renderer))} ms; main process CPU per 1000 deltas ${fmt(median(row.main))} ms`,
     );
   }
-  for (const line of lines) console.log(line);
-  result = `stream: ratio ${ratio.toFixed(2)} (goal ${cpuGoal})`;
+  const ratios = [1, 4].map((conversations) => {
+    const [short, long] = sides.map(
+      (side) => rows.find((row) => row.side === side.name && row.conversations === conversations)!,
+    );
+    const ratio = Math.max(...long.longest) / Math.max(...short.longest);
+    console.log(`${conversations} at once: longest frame ratio ${ratio.toFixed(2)} (goal ${goal})`);
+    return ratio;
+  });
+  result = `stream: ratio ${Math.max(...ratios).toFixed(2)} (goal ${goal})`;
 } finally {
   await app.quit();
 }

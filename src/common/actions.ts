@@ -2,7 +2,7 @@
 // gets back. The main process's table is typed against it (a missing or misspelt row fails to compile) and so are
 // the page's calls. Arguments are what a well-behaved page sends; handlers still check each field at their door,
 // because the bridge carries whatever a page script puts in it.
-import type { PermissionMode, View, ViewSettings, ViewUpdater } from "./view.ts";
+import type { PermissionMode, View, ViewMessageRange, ViewSettings, ViewUpdater } from "./view.ts";
 import type { OrderDetail, WalletOverview, WalletQuote, WalletSelection } from "./wallet.ts";
 
 /** A picture as stored, handed to the model and shown: base64 bytes of a PNG or JPEG. */
@@ -177,6 +177,7 @@ export interface Actions {
   delete: { args: { id: string }; result: undefined };
   clear: { args: Record<string, never>; result: undefined };
   picture: { args: { threadId: string; id: string }; result: PictureRecord };
+  messages: { args: { threadId: string; from: number; to: number }; result: ViewMessageRange };
   checkUpdate: { args: Record<string, never>; result: ViewUpdater };
   installUpdate: { args: Record<string, never>; result: undefined };
   openUpdate: { args: Record<string, never>; result: undefined };

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { applyPatch, copyJson, diffJson } from "./patch.ts";
+import { applyPatch, copyJson, diffJson, sealJson } from "./patch.ts";
 
 const cases: [string, unknown, unknown][] = [
   ["equal scalars", 1, 1],
@@ -70,4 +70,40 @@ test("many changes inside one list copy it once and still leave the old value al
   assert.deepEqual(result, next);
   assert.equal(result.m[0], prev.m[0]);
   assert.equal(prev.m[1].t, "1");
+});
+
+test("sealed parts are shared by the copy, skipped by the diff, and the patch still equals the slow way", () => {
+  const entries = (n: number, renamed = -1) =>
+    sealJson(Array.from({ length: n }, (_, i) => ({ id: `t${i}`, title: i === renamed ? "改名" : `对话 ${i}` })));
+  const list = entries(5000);
+  const renamedList = sealJson(list.map((entry, i) => (i === 4321 ? { ...entry, title: "改名" } : entry)));
+  const steps: [string, unknown, unknown][] = [
+    ["the same sealed list", { threads: list, notice: "" }, { threads: list, notice: "新" }],
+    ["one entry renamed in a new sealed list sharing the rest", { threads: list }, { threads: renamedList }],
+    ["a sealed list replaced by an equal unsealed one", { threads: list }, { threads: list.map((e) => ({ ...e })) }],
+    ["an unsealed list replaced by a sealed one", { threads: entries(3) }, { threads: entries(4, 1) }],
+    ["sealed members inside copied parts", { a: [sealJson({ b: [1, 2] })] }, { a: [sealJson({ b: [1, 2, 3] }), 1] }],
+  ];
+  for (const [name, before, after] of steps) {
+    const sent = copyJson(before);
+    const next = copyJson(after);
+    const reference = diffJson(JSON.parse(JSON.stringify(before)), JSON.parse(JSON.stringify(after)));
+    const result = applyPatch(sent, diffJson(sent, next));
+    assert.deepEqual(result, JSON.parse(JSON.stringify(after)), name);
+    assert.deepEqual(applyPatch(JSON.parse(JSON.stringify(before)), reference), result, `${name}: as the slow way`);
+  }
+  const copied = copyJson({ threads: list }) as { threads: unknown };
+  assert.equal(copied.threads, list, "a sealed part is shared, not copied");
+  assert.deepEqual(diffJson({ threads: list }, { threads: list }), []);
+  const ops = diffJson({ threads: list }, { threads: renamedList });
+  assert.deepEqual(ops, [{ p: ["threads", 4321, "title"], v: "改名" }]);
+  assert.throws(() => {
+    (list[0] as { title: string }).title = "改";
+  }, TypeError);
+});
+
+test("sealing drops what JSON drops, so a shared part equals its JSON form", () => {
+  const value = sealJson({ a: undefined, b: [undefined, Number.NaN], c: { d: "文" } });
+  assert.deepEqual(value, { b: [null, null], c: { d: "文" } });
+  assert.ok(Object.isFrozen((value as { c: object }).c));
 });

@@ -60,12 +60,33 @@ function walk(prev: unknown, next: unknown, path: PatchPath, ops: PatchOp[]): vo
   ops.push({ p: [...path], v: next });
 }
 
+// Values made by `sealJson`: frozen all the way down and JSON-clean, so they can be shared instead of copied.
+const sealed = new WeakSet<object>();
+
+/**
+ * A JSON copy of `value` frozen all the way down, which `copyJson` shares instead of copying. A part of the
+ * snapshot that is rebuilt only when it changes (and is sealed then) costs its copy once, and an unchanged one
+ * is skipped by identity when diffed against the snapshot sent before.
+ */
+export function sealJson<T>(value: T): T {
+  const copy = copyJson(value);
+  const freeze = (node: unknown) => {
+    if (typeof node !== "object" || node === null || sealed.has(node)) return;
+    for (const item of Object.values(node)) freeze(item);
+    Object.freeze(node);
+    sealed.add(node);
+  };
+  freeze(copy);
+  return copy as T;
+}
+
 /**
  * A copy of a JSON value that later changes of the original cannot reach: objects and arrays are copied, strings
- * (immutable) are shared, members that JSON would drop are dropped. Several times cheaper than a JSON round trip
- * on text-heavy values.
+ * (immutable) are shared, sealed parts (`sealJson`) are shared, members that JSON would drop are dropped. Several
+ * times cheaper than a JSON round trip on text-heavy values.
  */
 export function copyJson(value: unknown): unknown {
+  if (typeof value === "object" && value !== null && sealed.has(value)) return value;
   if (Array.isArray(value)) {
     const copy = new Array(value.length);
     for (let i = 0; i < value.length; i++) {

@@ -143,6 +143,17 @@ export interface ViewTextMessage {
 
 export type ViewMessage = ViewToolMessage | ViewTextMessage;
 
+/** A range of the active conversation's messages, as the action `messages` answers. */
+export interface ViewMessageRange {
+  /** Index of the first message given (the asked start, kept within the conversation). */
+  from: number;
+  messages: ViewMessage[];
+  /** The receipt of the turn under way at `from`, as `messagesLead` of the snapshot. */
+  lead: ViewReceipt | null;
+  /** How many messages the conversation holds in all. */
+  count: number;
+}
+
 /** A follow-up message scheduled after the run. */
 export interface ViewFollowUp {
   id: string;
@@ -182,7 +193,17 @@ export interface ViewThread {
   contextUsage: ViewContextUsage | null;
   webSearchAvailable: boolean;
   webSearch: boolean;
+  /**
+   * The last messages of the conversation, from `messagesFrom` to its end: the page draws a window over the whole
+   * conversation and reads the rest by range (the action `messages`).
+   */
   messages: ViewMessage[];
+  /** How many messages the conversation holds in all. */
+  messageCount: number;
+  /** Index in the conversation of the first entry of `messages`. */
+  messagesFrom: number;
+  /** The receipt of the turn under way at `messagesFrom` (its user message lies before it), else null. */
+  messagesLead: ViewReceipt | null;
   queued: string[];
   returned: string;
   followUps: ViewFollowUp[];

@@ -9,7 +9,14 @@ export { buildRuntime, prepareProcessEnv, type RuntimeRecord } from "./runtime-r
 export type { CoreServices } from "./services.ts";
 export { applyAppearance, readSettings, type SettingsContext, saveSettingsAction, threadDefaults } from "./settings.ts";
 export { openSitePage, type SitePageServices } from "./site-pages.ts";
-export { createSnapshot, liveSaveFailed, type PublishingRun, type Snapshot, stateAction } from "./snapshot.ts";
+export {
+  createSnapshot,
+  liveSaveFailed,
+  messagesAction,
+  type PublishingRun,
+  type Snapshot,
+  stateAction,
+} from "./snapshot.ts";
 export { type AppState, initialState, type LoginRecord, type PendingSignIn, type Profile } from "./state.ts";
 export { openStore, type Store } from "./store.ts";
 export { type BlobStore, blobStore, localRecordOf, save, saveIndex, saveThread } from "./thread-files.ts";

@@ -3,7 +3,7 @@ import { describe, test } from "node:test";
 import type { PushMessage } from "../common/view.ts";
 import { type Clock, createSnapshot, type Notification, type PublishingRun, type SnapshotOptions } from "./snapshot.ts";
 import { testLogin, testParts, testState } from "./state.fake.ts";
-import { type ChangeRecord, type LocalRecord, newThread, type Thread } from "./thread-record.ts";
+import { type ChangeRecord, type ChargeItem, type LocalRecord, newThread, type Thread } from "./thread-record.ts";
 import type { ViewParts } from "./view-projection.ts";
 
 /** A clock whose timers run only when the test advances it. */
@@ -202,6 +202,122 @@ describe("view", () => {
       { role: "tool", text: "读取", tool: { id: "t", name: "read", status: "done", detail: "", ms: 0 } },
     ]);
     assert.equal(view.thread?.permissionMode, "default");
+  });
+
+  test("a long conversation carries its last messages, from a turn's steps' start, and its older ones by range", () => {
+    const charge = (requestId: string): ChargeItem[] => [
+      {
+        kind: "assistant",
+        at: 1,
+        site: "main.example",
+        keyId: 1,
+        sub: 0,
+        source: "s",
+        model: "m",
+        state: "settled",
+        requestId,
+      },
+    ];
+    const f = fixture(
+      {},
+      { receipt: (charges) => ({ label: charges[0].requestId, details: "", pending: 0, unknown: 0, settled: 1 }) },
+    );
+    const step = (i: number) => ({
+      role: "tool" as const,
+      text: `步骤 ${i}`,
+      tool: { id: `t${i}`, name: "read", status: "done" as const },
+    });
+    const cases: { name: string; messages: Thread["messages"]; from: number; lead: string | null }[] = [
+      {
+        name: "short: all of it",
+        messages: [{ role: "user", text: "问", charges: charge("r0") }],
+        from: 0,
+        lead: null,
+      },
+      {
+        name: "long: the last 40, the lead from the turn before",
+        messages: Array.from({ length: 100 }, (_, i) =>
+          i % 2
+            ? { role: "assistant" as const, text: `答 ${i}` }
+            : { role: "user" as const, text: `问 ${i}`, charges: charge(`r${i}`) },
+        ),
+        from: 60,
+        lead: "r58",
+      },
+      {
+        name: "a run of steps across the cut: widened to its first step",
+        messages: [
+          { role: "user", text: "做", charges: charge("r0") },
+          ...Array.from({ length: 60 }, (_, i) => step(i)),
+        ],
+        from: 1,
+        lead: "r0",
+      },
+    ];
+    for (const c of cases) {
+      f.a.messages = c.messages;
+      const thread = f.snapshot.view().thread;
+      assert.deepEqual(
+        [thread?.messageCount, thread?.messagesFrom, thread?.messages.length, thread?.messagesLead?.label ?? null],
+        [c.messages.length, c.from, c.messages.length - c.from, c.lead],
+        c.name,
+      );
+      const all = f.snapshot.messages(f.a.id, 0, c.messages.length);
+      assert.deepEqual(all.messages.slice(c.from), thread?.messages, `${c.name}: a range gives the same messages`);
+    }
+    const range = f.snapshot.messages(f.a.id, 7, 9);
+    assert.deepEqual(
+      [range.from, range.messages.map((m) => m.text), range.lead?.label ?? null],
+      [7, ["步骤 6", "步骤 7"], "r0"],
+    );
+    assert.deepEqual(
+      [f.snapshot.messages(f.a.id, -5, 2).from, f.snapshot.messages(f.a.id, 1, 10_000).messages.length],
+      [0, 60],
+      "a range is kept within the conversation",
+    );
+    assert.throws(() => f.snapshot.messages(f.b.id, 0, 1), { message: "对话已切换" });
+  });
+
+  test("an unchanged history keeps its identity from push to push; a change rebuilds only its own entry", () => {
+    const f = fixture();
+    const first = f.snapshot.view().threads;
+    const cases: [string, () => void, boolean[]][] = [
+      ["nothing changed", () => {}, [true, true]],
+      [
+        "the notice changed",
+        () => {
+          f.state.notice = "新";
+        },
+        [true, true],
+      ],
+      [
+        "the second renamed",
+        () => {
+          f.b.title = "改名";
+        },
+        [true, false],
+      ],
+      ["the first runs", () => void f.run(f.a), [false, true]],
+    ];
+    let before = first;
+    for (const [name, change, kept] of cases) {
+      change();
+      const now = f.snapshot.view().threads;
+      assert.equal(now === before, kept.every(Boolean), `${name}: the list`);
+      assert.deepEqual(
+        now.map((entry, i) => entry === before[i]),
+        kept,
+        `${name}: the entries`,
+      );
+      before = now;
+    }
+    assert.deepEqual(
+      before.map((t) => [t.title, t.running]),
+      [
+        ["第一段", true],
+        ["改名", false],
+      ],
+    );
   });
 
   test("signed out there is no account and no thread", () => {

@@ -1,11 +1,12 @@
 // The pushes that carry the view snapshot to the page, the coalesced text deltas of a streaming answer and the
 // desktop notifications that call the user back. What the snapshot holds is `projectView`'s.
-import { clean, type PushMessage, presentPause, type View } from "../common/index.ts";
+import { clean, type PushMessage, presentPause, type View, type ViewMessageRange } from "../common/index.ts";
+import { signed } from "./guards.ts";
 import { firstChars } from "./history-preferences.ts";
 import { viewSettings } from "./settings.ts";
 import type { AppState, PublishingRun } from "./state.ts";
 import { activeThread, type Thread } from "./thread-record.ts";
-import { projectView, type ViewParts } from "./view-projection.ts";
+import { projectMessages, projectView, type ViewParts } from "./view-projection.ts";
 
 export type { PublishingRun, ViewParts };
 
@@ -53,6 +54,8 @@ export interface SnapshotOptions {
 export interface Snapshot {
   /** A freshly built snapshot (the action `state`). */
   view(): View;
+  /** Messages `from` to `to` of the active thread (the action `messages`); throws "对话已切换" for another one. */
+  messages(threadId: unknown, from: number, to: number): ViewMessageRange;
   /** Pushes a fresh snapshot when the page has loaded and the window exists; nothing otherwise. */
   fire(): void;
   /** The event sink of a run: deltas are coalesced, state events push a snapshot. */
@@ -153,8 +156,15 @@ export function createSnapshot(options: SnapshotOptions): Snapshot {
     }
   };
 
+  const messages = (threadId: unknown, from: number, to: number) => {
+    const active = shown();
+    if (!active || active.id !== threadId) throw new Error("对话已切换");
+    return projectMessages(active, from, to, options.parts);
+  };
+
   return {
     view,
+    messages,
     fire,
     runEvent,
     publishText,
@@ -168,4 +178,15 @@ export function createSnapshot(options: SnapshotOptions): Snapshot {
 /** The action `state`: a freshly built snapshot (the page's first read once loaded). */
 export function stateAction(_data: Record<string, unknown>, ctx: { snapshot: Snapshot }): View {
   return ctx.snapshot.view();
+}
+
+/** The action `messages`: a range of the active thread's messages, for the page's window over the transcript. */
+export function messagesAction(
+  data: Record<string, unknown>,
+  ctx: { state: AppState; snapshot: Snapshot },
+): ViewMessageRange {
+  signed(ctx.state);
+  const { from, to } = data;
+  if (!Number.isSafeInteger(from) || !Number.isSafeInteger(to)) throw new Error("消息范围无效");
+  return ctx.snapshot.messages(data.threadId, from as number, to as number);
 }

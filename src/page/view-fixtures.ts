@@ -12,6 +12,9 @@ export function viewThread(fields: Partial<ViewThread> = {}): ViewThread {
     webSearchAvailable: false,
     webSearch: false,
     messages: [],
+    messageCount: 0,
+    messagesFrom: 0,
+    messagesLead: null,
     queued: [],
     returned: "",
     followUps: [],
@@ -24,6 +27,7 @@ export function viewThread(fields: Partial<ViewThread> = {}): ViewThread {
     compacted: false,
     plans: [],
     ...fields,
+    ...(fields.messages && fields.messageCount === undefined ? { messageCount: fields.messages.length } : {}),
   };
 }
 

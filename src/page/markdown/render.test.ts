@@ -40,8 +40,8 @@ const host = (id) => {
   return el;
 };
 window.md = {
-  stream(id, text) {
-    render(h(Markdown, { text, streaming: true, caret: caret() }), host(id));
+  stream(id, text, parts = 0) {
+    render(h(Markdown, { text, streaming: true, caret: caret(), parts }), host(id));
   },
   full(id, text, options = {}) {
     const el = host(id);
@@ -51,14 +51,31 @@ window.md = {
   html(id) {
     return host(id).innerHTML;
   },
-  // The first prefix length whose streaming drawing differs from a fresh full drawing, or -1.
-  compare(answer, step) {
+  // The drawing with its parts taken apart again: the blocks as they would stand without them.
+  unparted(id) {
+    const copy = host(id).cloneNode(true);
+    for (const part of copy.querySelectorAll(".md-part")) part.replaceWith(...part.childNodes);
+    return copy.innerHTML;
+  },
+  // The first prefix length whose streaming drawing differs from a fresh full drawing, or -1; with parts, the
+  // drawing taken apart again must equal it, and every part must hold exactly that many blocks.
+  compare(answer, step, parts = 0) {
     render(null, host("live"));
     for (let end = 0; end <= answer.length; end += step) {
       const prefix = answer.slice(0, end);
-      this.stream("live", prefix);
+      this.stream("live", prefix, parts);
       this.full("fresh", prefix);
-      if (this.html("live") !== this.html("fresh")) return end;
+      const drawn = parts ? this.unparted("live") : this.html("live");
+      const sizes = [...host("live").querySelectorAll(".md-part")].map((part) => part.children.length);
+      if (drawn !== this.html("fresh") || sizes.some((n) => n !== parts)) return end;
+      if (parts) {
+        // Finished, with the caret at its end as a drawing may have it: the same blocks, parted.
+        render(h(Markdown, { text: prefix, parts, caret: caret() }), host("parted"));
+        if (this.unparted("parted") !== this.html("fresh")) return end;
+        // Drawn again from the stream's own blocks, as the finished answer that replaces the live one is.
+        render(h(Markdown, { text: prefix, caret: caret(), afterStream: true }), host("again"));
+        if (this.html("again") !== this.html("fresh")) return end;
+      }
     }
     return -1;
   },
@@ -165,6 +182,23 @@ describe("drawing in the real page", { skip: chromium ? false : "no Chromium-fam
         answer,
       );
       assert.equal(mismatch, -1, `first differing prefix: ${JSON.stringify(answer.slice(0, mismatch))}`);
+    }
+  });
+
+  test("drawn in parts of finished blocks, live or finished, the drawing still holds every block in order", async () => {
+    const long = [...sampleAnswers, ...sampleAnswers].join("\n\n");
+    for (const parts of [1, 3]) {
+      const mismatch = await page.evaluate(
+        (text: string, n: number) =>
+          (window as unknown as { md: { compare(a: string, s: number, p: number): number } }).md.compare(text, 7, n),
+        long,
+        parts,
+      );
+      assert.equal(
+        mismatch,
+        -1,
+        `parts of ${parts}, first differing prefix: ${JSON.stringify(long.slice(0, mismatch))}`,
+      );
     }
   });
 

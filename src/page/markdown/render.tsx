@@ -37,31 +37,69 @@ export interface MarkdownProps {
   copy?: CopyFn;
   /** Draws the copy buttons' icons (`copy`, `check`, `alert`). */
   icon?: IconRenderer;
+  /**
+   * Blocks are drawn in parts of this many (`div.md-part`), each drawn once, so that the page can leave a whole
+   * part out of layout and paint while it is off screen. While streaming, the last two blocks (which the growing
+   * text may still change) are never in a part; nor is the block that ends with the caret.
+   */
+  parts?: number;
+  /**
+   * The text may be the one last drawn while streaming (a finished answer replacing its live drawing): then the
+   * stream's blocks, which equal a fresh conversion, are drawn without converting the text again.
+   */
+  afterStream?: boolean;
 }
 
+// The last text drawn while streaming, with its blocks: the finished answer that replaces a live one has the same
+// text, and the stream's blocks are exactly what a fresh conversion would give, so they are not converted again.
+let lastStreamed: { text: string | null | undefined; blocks: Block[] } | null = null;
+
 /** Draws a Markdown text as display blocks inside one `div.md`. */
-export function Markdown({ text, streaming = false, caret, copy = copyText, icon }: MarkdownProps) {
+export function Markdown({
+  text,
+  streaming = false,
+  caret,
+  copy = copyText,
+  icon,
+  parts = 0,
+  afterStream = false,
+}: MarkdownProps) {
   const stream = useRef<MarkdownStream | null>(null);
-  const full = useMemo(() => (streaming ? null : parseMarkdown(text)), [streaming, text]);
+  const full = useMemo(() => {
+    if (streaming) return null;
+    const streamed = afterStream ? lastStreamed : null;
+    return streamed && streamed.text === text ? streamed.blocks : parseMarkdown(text);
+  }, [streaming, text, afterStream]);
   let blocks: Block[];
   if (full) blocks = full;
   else {
     stream.current ??= new MarkdownStream();
     blocks = stream.current.update(text);
+    lastStreamed = { text, blocks };
   }
   const tools = useMemo(() => ({ copy, icon }), [copy, icon]);
   const target = caret === undefined ? null : caretTarget(blocks);
   const last = blocks.length - 1;
+  // Blocks the growing text may still change, and the one the caret ends, stay out of the parts.
+  const open = streaming ? 2 : caret !== undefined ? 1 : 0;
+  const grouped = parts > 0 ? Math.floor(Math.max(0, blocks.length - open) / parts) * parts : 0;
+  const groups: ComponentChildren[] = [];
+  for (let start = 0; start < grouped; start += parts) {
+    groups.push(<Part key={`p${start}`} blocks={blocks.slice(start, start + parts)} />);
+  }
   return (
     <ToolsContext.Provider value={tools}>
       <div class="md">
-        {blocks.map((block, index) =>
-          index === last && target ? (
-            <BlockView key={index} block={block} target={target} caret={caret} />
-          ) : (
-            <BlockView key={index} block={block} target={null} caret={undefined} />
-          ),
-        )}
+        {groups}
+        {blocks
+          .slice(grouped)
+          .map((block, at) =>
+            grouped + at === last && target ? (
+              <BlockView key={grouped + at} block={block} target={target} caret={caret} />
+            ) : (
+              <BlockView key={grouped + at} block={block} target={null} caret={undefined} />
+            ),
+          )}
         {caret !== undefined && !target ? caret : null}
       </div>
     </ToolsContext.Provider>
@@ -92,6 +130,18 @@ class BlockView extends Component<BlockProps> {
 
   override render() {
     return drawBlock(this.props.block, this.props.target, this.props.caret);
+  }
+}
+
+// A part of finished blocks: redrawn only if one of its blocks is another object (the stream keeps them).
+class Part extends Component<{ blocks: Block[] }> {
+  override shouldComponentUpdate(next: { blocks: Block[] }): boolean {
+    const now = this.props.blocks;
+    return next.blocks.length !== now.length || next.blocks.some((block, i) => block !== now[i]);
+  }
+
+  override render() {
+    return <div class="md-part">{this.props.blocks.map((block) => drawBlock(block, null, undefined))}</div>;
   }
 }
 

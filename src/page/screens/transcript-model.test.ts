@@ -7,6 +7,7 @@ import {
   layoutTranscript,
   pauseBar,
   rememberStepGroup,
+  sameKey,
   shownCitations,
   stepGroupOpen,
   stepGroupTitle,
@@ -96,13 +97,17 @@ describe("transcript layout", () => {
 describe("transcript key", () => {
   test("the view counts only while the conversation is empty; the live text never counts", () => {
     const empty = thread([]);
-    assert.notEqual(transcriptKey(empty, "chat", false, false), transcriptKey(empty, "code", false, false));
+    const same = (a: unknown[], b: unknown[]) => sameKey(a, b);
+    assert.equal(same(transcriptKey(empty, "chat", false, false), transcriptKey(empty, "code", false, false)), false);
     const full = thread([text("user", "q")]);
-    assert.equal(transcriptKey(full, "chat", false, false), transcriptKey(full, "code", false, false));
-    assert.notEqual(transcriptKey(full, "chat", false, false), transcriptKey(full, "chat", true, false));
-    assert.notEqual(
-      transcriptKey(full, "chat", false, false),
-      transcriptKey(thread([text("user", "q", { files: ["a.txt"] })]), "chat", false, false),
+    assert.equal(same(transcriptKey(full, "chat", false, false), transcriptKey(full, "code", false, false)), true);
+    assert.equal(same(transcriptKey(full, "chat", false, false), transcriptKey(full, "chat", true, false)), false);
+    assert.equal(
+      same(
+        transcriptKey(full, "chat", false, false),
+        transcriptKey(thread([text("user", "q", { files: ["a.txt"] })]), "chat", false, false),
+      ),
+      false,
     );
   });
 });

@@ -14,18 +14,19 @@ import {
 export { citationUrl };
 
 /**
- * The serialised rebuild key: thread id, the view while the conversation is empty, `canRetry`, `busy`,
- * `needsPortal` and every message with all its fields. Equal keys draw the same column.
+ * The rebuild key: thread id, the view while the conversation is empty, `canRetry`, `busy`, `needsPortal` and the
+ * snapshot's messages. Pieces of a snapshot that did not change keep their identity, so keys are compared piece
+ * by piece by identity (`sameKey`), never by serialising every message.
  */
-export function transcriptKey(thread: ViewThread, tab: string, busy: boolean, needsPortal: boolean): string {
-  return JSON.stringify([
-    thread.id,
-    thread.messages.length ? "" : tab,
-    thread.canRetry,
-    busy,
-    needsPortal,
-    thread.messages,
-  ]);
+export function transcriptKey(thread: ViewThread, tab: string, busy: boolean, needsPortal: boolean): unknown[] {
+  return [thread.id, thread.messages.length ? "" : tab, thread.canRetry, busy, needsPortal, thread.messages];
+}
+
+/** Whether two keys name the same drawing: the same pieces, by identity. */
+export function sameKey(a: readonly unknown[] | null, b: readonly unknown[] | null): boolean {
+  if (!a || !b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** One tool step with its index in the messages. */
