@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { type AppHandle, callAction, click, startApp, waitFor } from "./driver.ts";
+import { openConnectorList } from "./connector-list.ts";
+import { type AppHandle, callAction, startApp, waitFor } from "./driver.ts";
 import { held, newChat, runEnded, signInForRuns } from "./runs-harness.ts";
 
 let app: AppHandle;
@@ -29,7 +30,7 @@ test("a running turn locks the connector screens and actions", async () => {
   try {
     assert.deepEqual(await callAction(page, "send", { text: "[long:3000] 看看项目", mode: "code" }), {});
     await held(hold);
-    await click(page, 'button[aria-label="连接器（MCP）"]');
+    await openConnectorList(page);
     await waitFor("the running line", () =>
       page.evaluate(() =>
         document.querySelector(".connector-list")?.textContent?.includes("本轮结束后可以修改连接器。"),

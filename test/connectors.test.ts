@@ -9,6 +9,7 @@ import type { Page } from "puppeteer-core";
 import { type OAuthMcpHandle, startOAuthMcp } from "../sim/mcp-oauth.ts";
 import type { AppServices } from "../src/app/services.ts";
 import type { Thread } from "../src/core/thread-record.ts";
+import { openConnectorList } from "./connector-list.ts";
 import { type AppHandle, button, callAction, click, nextOpened, startApp, waitFor } from "./driver.ts";
 import { shownThread, signInByRecords } from "./records.ts";
 
@@ -66,9 +67,8 @@ async function detailsShow(name: string, part: string): Promise<void> {
   );
 }
 
-async function openList(): Promise<void> {
-  await click(page, 'button[aria-label="连接器（MCP）"]');
-  await page.waitForSelector(".connector-list", { timeout: 10000 });
+function openList(): Promise<void> {
+  return openConnectorList(page);
 }
 
 async function clickInCard(name: string, label: string): Promise<void> {
@@ -313,7 +313,9 @@ test("bad configuration is worded for the user and leaves the file as it was", a
   // Broken JSON: counted in the list, and an add is refused in the notice bar with the form kept.
   const broken = '{ "mcpServers": { "secure": ';
   writeFileSync(personalFile, broken);
+  // "返回" leads back to the project's resources, where the list opens again.
   await click(page, button("返回"));
+  await page.waitForSelector(button("管理连接器"));
   await openList();
   await waitFor("the count of entries to check", async () =>
     (await text(".connector-line")).includes("有 1 条配置需要检查。"),

@@ -37,7 +37,7 @@ function charge(fields: Partial<ChargeItem>): ChargeItem {
 
 /** What the column shows, in order: each message's role, and each receipt's label, details and offer. */
 async function column(): Promise<string[]> {
-  return app.page.$$eval(".messages > *", (nodes) =>
+  return app.page.$$eval(".messages > .msg, .messages > .receipt", (nodes) =>
     nodes.map((node) => {
       if (!node.classList.contains("receipt")) return node.classList.contains("user") ? "user" : "assistant";
       const label = node.querySelector("summary")?.textContent ?? "";
