@@ -7,6 +7,7 @@ import { subscribe } from "./bridge.ts";
 import { warn } from "./commands.ts";
 import { receive, receiveDelta } from "./page-state.ts";
 import { registerAccount } from "./screens/account.tsx";
+import { registerChangePanel } from "./screens/change-panel.tsx";
 import { registerComposer } from "./screens/composer.tsx";
 import { registerHistory } from "./screens/history.tsx";
 import { registerPhotos } from "./screens/photos.tsx";
@@ -29,6 +30,7 @@ if (root) {
   registerTranscript();
   registerComposer();
   registerWallet();
+  registerChangePanel();
   mountShell(root);
 
   // A file dropped anywhere else would open in the window; only the transcript and composer take drops.

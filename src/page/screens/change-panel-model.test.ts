@@ -21,7 +21,12 @@ test("state labels: the first condition that applies wins", () => {
     ["refused by review", { id: "a", status: "cancelled", authorization: { mode: "auto" } }, false, "审批未通过"],
     ["cancelled by the user", { id: "a", status: "cancelled", authorization: { mode: "manual" } }, false, "已取消"],
     ["writing", { id: "a", status: "writing" }, false, "进行中"],
-    ["running in the background", { id: "a", status: "approved", commands: [{ background: "b1" }] }, false, "后台运行中"],
+    [
+      "running in the background",
+      { id: "a", status: "approved", commands: [{ background: "b1" }] },
+      false,
+      "后台运行中",
+    ],
     ["stopped with an exit code", { id: "a", status: "stopped", commands: [{ code: 143 }] }, false, "已停止"],
     ["command stopped", { id: "a", status: "done", commands: [{ status: "stopped", code: 1 }] }, false, "已停止"],
     ["exit code 2", { id: "a", status: "done", commands: [{ status: "done", code: 2 }] }, false, "退出码 2"],
@@ -119,7 +124,12 @@ test("other changed files: 20 names, then 等 when there are more", () => {
 test("approval texts by the waiting approval's kind", () => {
   const cases: [string, PanelPlan, string, string][] = [
     ["outside", { id: "a", kind: "read" }, "AI 想读取这个项目外的文件。", "允许"],
-    ["outside", { id: "a", kind: "edit", files: [{ name: "/x", outside: true }] }, "确认后写入这个项目外的文件。", "允许"],
+    [
+      "outside",
+      { id: "a", kind: "edit", files: [{ name: "/x", outside: true }] },
+      "确认后写入这个项目外的文件。",
+      "允许",
+    ],
     ["outside", { id: "a", kind: "shell" }, "将以你的 Windows 用户权限运行，可以联网和访问项目外的文件。", "允许"],
     ["workspace", { id: "a", kind: "shell" }, "确认后在项目的工作区沙箱中运行。", "运行"],
     ["edit", { id: "a", kind: "edit" }, "确认后写入上面的修改。", "写入"],
