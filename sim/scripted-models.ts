@@ -1,3 +1,5 @@
+import { scriptOf, scriptRound } from "./tool-script.ts";
+
 /** What a scripted model sees of a request, whatever its API kind. */
 export interface PromptView {
   model: string;
@@ -106,7 +108,8 @@ function parseArgs(text: string | undefined): Record<string, unknown> {
 
 /**
  * Chooses the answer from the prompt. Scripts (leading markers of the last user message, combinable):
- * [markdown], [reasoning], [tool], [tool:name {json}], [long], [long:N], [fail], [search], [search:unsafe], [blocked], [length], [echo]; a message that
+ * [markdown], [reasoning], [tool], [tool:name {json}], [long], [long:N], [fail], [search], [search:unsafe], [blocked], [length], [echo]; a fenced
+ * `moravel-script` block scripts tool calls across rounds (tool-script.ts); a message that
  * begins with "<conversation>" or "# Conversation" is a compaction request and gets a summary; tool results after the last user
  * message get an answer that reports them. Anything else gets a short plain answer.
  */
@@ -119,6 +122,8 @@ export function planAnswer(view: PromptView): AnswerPlan {
       "## 目标\n继续用户的任务。\n\n## 进展\n- 已完成较早的对话内容（已压缩）。\n\n## 下一步\n- 按用户最新的要求继续。";
     return plan;
   }
+  const script = scriptOf(view.lastUserText);
+  if (script) return { ...plan, ...scriptRound(script, view) };
   const { tags, rest } = parseTags(view.lastUserText);
   const has = (tag: string) => tags.some((t) => t.tag === tag);
   if (has("reasoning") && view.reasoning) {

@@ -12,3 +12,5 @@ export {
 } from "./records.ts";
 export type * from "./types.ts";
 export { originalText, previewUndo, restoreFiles } from "./undo.ts";
+export { gateExtension, toolWhy } from "./tools-gate.ts";
+export { type CodeToolContext, codeTools, commandSeconds, freeTools, ownTools, toolTexts } from "./tools.ts";

@@ -17,3 +17,22 @@ export {
   stopJob,
   type WorkspaceServices,
 } from "./workspace-actions.ts";
+// What the code tools work with: checked paths, text files, commands and background jobs of the project.
+export { backgroundOutput, startBackground, stopBackground } from "./background-jobs.ts";
+export {
+  atomicWrite,
+  CodedError,
+  encodeText,
+  ensureDir,
+  filePath,
+  isAgentConfigPath,
+  isSecretName,
+  list,
+  locate,
+  maxEdit,
+  outsidePath,
+  readText,
+  utf8View,
+} from "./project.ts";
+export { search } from "./search.ts";
+export { type Runtime, runShell } from "./terminal.ts";
