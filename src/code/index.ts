@@ -10,7 +10,7 @@ export {
   slimPlan,
   snapshot,
 } from "./records.ts";
+export { type CodeToolContext, codeTools, commandSeconds, freeTools, ownTools, toolTexts } from "./tools.ts";
+export { gateExtension, toolWhy } from "./tools-gate.ts";
 export type * from "./types.ts";
 export { originalText, previewUndo, restoreFiles } from "./undo.ts";
-export { gateExtension, toolWhy } from "./tools-gate.ts";
-export { type CodeToolContext, codeTools, commandSeconds, freeTools, ownTools, toolTexts } from "./tools.ts";

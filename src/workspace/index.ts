@@ -1,24 +1,12 @@
 // The public face of the workspace (projects, files, search, Git, background jobs): other folders import it from here.
-export { backgroundJobs, forgetBackground } from "./background-jobs.ts";
-export { cancelSearch } from "./search-action.ts";
-export { closeSearchPool } from "./search-pool.ts";
-export {
-  bindProject,
-  cancelProjectSearch,
-  gitCommit,
-  gitDiff,
-  gitDiscard,
-  gitInit,
-  gitStatus,
-  gitSwitch,
-  gitSync,
-  gitWorktree,
-  searchProject,
-  stopJob,
-  type WorkspaceServices,
-} from "./workspace-actions.ts";
 // What the code tools work with: checked paths, text files, commands and background jobs of the project.
-export { backgroundOutput, startBackground, stopBackground } from "./background-jobs.ts";
+export {
+  backgroundJobs,
+  backgroundOutput,
+  forgetBackground,
+  startBackground,
+  stopBackground,
+} from "./background-jobs.ts";
 export {
   atomicWrite,
   CodedError,
@@ -35,4 +23,21 @@ export {
   utf8View,
 } from "./project.ts";
 export { search } from "./search.ts";
+export { cancelSearch } from "./search-action.ts";
+export { closeSearchPool } from "./search-pool.ts";
 export { type Runtime, runShell } from "./terminal.ts";
+export {
+  bindProject,
+  cancelProjectSearch,
+  gitCommit,
+  gitDiff,
+  gitDiscard,
+  gitInit,
+  gitStatus,
+  gitSwitch,
+  gitSync,
+  gitWorktree,
+  searchProject,
+  stopJob,
+  type WorkspaceServices,
+} from "./workspace-actions.ts";
