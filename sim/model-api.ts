@@ -128,6 +128,10 @@ async function chat(
       reasoning: view.reasoning && plan.reasoning.length > 0,
     };
     const { output } = outputTokens(plan, input.reasoning);
+    if (plan.silent) {
+      await stall(res);
+      return;
+    }
     const held = ctx.knobs.takeHold(view.lastUserText);
     if (route.wire.streams(body, url.pathname)) {
       const complete = await writeSse(

@@ -41,6 +41,8 @@ export interface AnswerPlan {
   blocked?: boolean;
   /** The answer stops at the output limit (max tokens) instead of ending on its own. */
   truncated?: boolean;
+  /** Nothing is answered: the connection stays open, silent, until the client gives up. */
+  silent?: boolean;
 }
 
 /** The message of the upstream failure of the "[fail]" script. */
@@ -106,11 +108,60 @@ function parseArgs(text: string | undefined): Record<string, unknown> {
   }
 }
 
+const reviewTrigger = /\[review:(allow|deny|hold|malformed|fenced|truncated|blank)\]/;
+
+/**
+ * An action review asks with one user message, the evidence object; its `proposal` or `userRequest` may carry a
+ * "[review:…]" trigger. Gives the trigger ("allow" when there is none), or null when the message is no review.
+ */
+export function reviewTriggerOf(lastUserText: string): string | null {
+  if (!lastUserText.startsWith("{")) return null;
+  let evidence: unknown;
+  try {
+    evidence = JSON.parse(lastUserText);
+  } catch {
+    return null;
+  }
+  if (!evidence || typeof evidence !== "object") return null;
+  const { userRequest, proposal } = evidence as { userRequest?: unknown; proposal?: unknown };
+  if (typeof userRequest !== "string" || typeof proposal !== "string") return null;
+  return (reviewTrigger.exec(proposal) ?? reviewTrigger.exec(userRequest))?.[1] ?? "allow";
+}
+
+function reviewAnswer(plan: AnswerPlan, trigger: string): AnswerPlan {
+  const verdict = (allow: unknown, reason: string) => JSON.stringify({ allow, reason });
+  switch (trigger) {
+    case "deny":
+      plan.text = verdict(false, "用户没有要求这项操作");
+      break;
+    case "hold":
+      plan.silent = true;
+      break;
+    case "malformed":
+      plan.text = verdict("true", "看起来可以");
+      break;
+    case "fenced":
+      plan.text = `\`\`\`json\n${verdict(true, "修改与用户请求一致")}\n\`\`\``;
+      break;
+    case "truncated":
+      plan.text = '{"allow": true, "reason": "修改与';
+      plan.truncated = true;
+      break;
+    case "blank":
+      plan.text = verdict(true, "   ");
+      break;
+    default:
+      plan.text = verdict(true, "操作与用户请求一致");
+  }
+  return plan;
+}
+
 /**
  * Chooses the answer from the prompt. Scripts (leading markers of the last user message, combinable):
  * [markdown], [reasoning], [tool], [tool:name {json}], [long], [long:N], [fail], [search], [search:unsafe], [blocked], [length], [echo]; a fenced
  * `moravel-script` block scripts tool calls across rounds (tool-script.ts); a message that
- * begins with "<conversation>" or "# Conversation" is a compaction request and gets a summary; tool results after the last user
+ * begins with "<conversation>" or "# Conversation" is a compaction request and gets a summary; an action review (the
+ * evidence object as the message) gets the verdict of its "[review:…]" trigger; tool results after the last user
  * message get an answer that reports them. Anything else gets a short plain answer.
  */
 export function planAnswer(view: PromptView): AnswerPlan {
@@ -122,6 +173,8 @@ export function planAnswer(view: PromptView): AnswerPlan {
       "## 目标\n继续用户的任务。\n\n## 进展\n- 已完成较早的对话内容（已压缩）。\n\n## 下一步\n- 按用户最新的要求继续。";
     return plan;
   }
+  const review = reviewTriggerOf(start);
+  if (review) return reviewAnswer(plan, review);
   const script = scriptOf(view.lastUserText);
   if (script) return { ...plan, ...scriptRound(script, view) };
   const { tags, rest } = parseTags(view.lastUserText);

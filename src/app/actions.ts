@@ -1,4 +1,5 @@
 import { refreshBillsAction } from "../billing/index.ts";
+import { setPermissionAction } from "../code/index.ts";
 import {
   clearThreads,
   copyLast,
@@ -115,6 +116,7 @@ export const actions: ActionTable<AppServices> = {
   stop: stopAction,
   approve: approveAction,
   forkThread: forkThread,
+  setPermission: setPermissionAction,
   exportDiagnostics: exportDiagnostics,
   copyError: copyError,
   documentCMap: documentCMap,

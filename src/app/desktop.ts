@@ -32,6 +32,7 @@ import {
   canSearchWeb,
   contextUsageOf,
   loadAssistantTurn,
+  permissionChanged,
   type RunTable,
 } from "../runs/index.ts";
 import { createUpdater, localFeedOverride, programVersion, recordDiagnostic, scheduleChecks } from "../upkeep/index.ts";
@@ -235,6 +236,7 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
       await runAssistant({ ...args, retry: options.turnRetry ?? args.retry, silenceMs: options.streamSilenceMs });
     },
     beforeQuit: () => beforeQuit(services),
+    permissionChanged: (threadId: string) => permissionChanged(services, threadId),
   };
   const account = accountOperations(base);
   services = { ...base, selectForThread: account.selectForThread, signOut: account.signOut };

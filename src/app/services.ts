@@ -1,5 +1,6 @@
 // The services every subsystem states it needs, as one object that start-up builds. Each subsystem declares its
 // own interface with required members; this is their union, so a member nobody supplies fails to compile here.
+import type { PermissionServices } from "../code/index.ts";
 import type { SettingsContext, SitePageServices, ThreadServices } from "../core/index.ts";
 import type { AccountServices } from "../gateway/index.ts";
 import type { RunServices } from "../runs/index.ts";
@@ -13,6 +14,7 @@ export interface AppServices
     AccountServices,
     WorkspaceServices,
     RunServices,
+    PermissionServices,
     DiagnosticsServices,
     UpdaterServices {
   /** The per-user application data folder (the store is its folder "local"). */

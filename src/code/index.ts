@@ -1,5 +1,13 @@
 // The public face of code mode (the permission gate, change records and undo, the code tools).
-export { authorizationQueue, authorizeAction, decisionFor, permissionFor } from "./permission.ts";
+export {
+  authorizationQueue,
+  authorizeAction,
+  codePermissions,
+  decisionFor,
+  gateTexts,
+  permissionFor,
+} from "./permission.ts";
+export { type PermissionServices, permissionTexts, setPermissionAction } from "./permission-action.ts";
 export {
   canUndo,
   checkInterruptedWrite,
@@ -10,6 +18,18 @@ export {
   slimPlan,
   snapshot,
 } from "./records.ts";
+export {
+  type ModelStream,
+  type ReviewArgs,
+  type ReviewEvidence,
+  ReviewTimeout,
+  readVerdict,
+  reviewAction,
+  reviewEvidence,
+  reviewLimitMs,
+  reviewPrompt,
+  reviewTexts,
+} from "./review.ts";
 export { type CodeToolContext, codeTools, commandSeconds, freeTools, ownTools, toolTexts } from "./tools.ts";
 export { gateExtension, toolWhy } from "./tools-gate.ts";
 export type * from "./types.ts";

@@ -2,7 +2,7 @@
 // gets back. The main process's table is typed against it (a missing or misspelt row fails to compile) and so are
 // the page's calls. Arguments are what a well-behaved page sends; handlers still check each field at their door,
 // because the bridge carries whatever a page script puts in it.
-import type { View, ViewSettings, ViewUpdater } from "./view.ts";
+import type { PermissionMode, View, ViewSettings, ViewUpdater } from "./view.ts";
 
 /** A picture as stored, handed to the model and shown: base64 bytes of a PNG or JPEG. */
 export interface PictureRecord {
@@ -167,6 +167,10 @@ export interface Actions {
   stop: { args: { threadId?: string }; result: undefined };
   approve: { args: { id: string; kind: string; yes: boolean }; result: undefined };
   forkThread: { args: { threadId: string; messageIndex: number }; result: undefined };
+  setPermission: {
+    args: { threadId: string; project: string; mode: PermissionMode; confirmFull: boolean };
+    result: undefined;
+  };
   // Diagnostics
   exportDiagnostics: { args: Record<string, never>; result: boolean };
   copyError: { args: { threadId: string }; result: undefined };

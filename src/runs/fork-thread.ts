@@ -1,5 +1,6 @@
 // Branching a conversation from any of its messages: the stored context is cut where the turn boundaries are
 // still valid, or rebuilt from the visible messages otherwise. All or nothing.
+import { permissionFor } from "../code/index.ts";
 import { isDigest } from "../common/index.ts";
 import {
   activeThread,
@@ -58,6 +59,12 @@ function zeroUsage() {
   };
 }
 
+/** A branch takes the effective mode (never a stored value the gate reads as another), full access excepted. */
+function branchMode(source: Thread): string {
+  const mode = permissionFor(source);
+  return mode === "unrestricted" ? "default" : mode;
+}
+
 /**
  * The action `forkThread` (`threadId`, `messageIndex`): a new thread holding the messages up to and including the
  * chosen one, with its own copies of pictures and file texts, made active. Any failure removes the branch again
@@ -79,7 +86,7 @@ export function forkThread(data: Record<string, unknown>, ctx: RunContext): void
     title: `分支 · ${source.title.slice(0, 94)}`,
     customTitle: true,
     project: source.project,
-    permissionMode: source.permissionMode === "unrestricted" ? "default" : source.permissionMode,
+    permissionMode: branchMode(source),
     ...(source.billing ? { billing: { ...source.billing } } : {}),
     ...(source.thinking ? { thinking: { ...source.thinking } } : {}),
     ...(source.webSearch !== undefined ? { webSearch: source.webSearch } : {}),

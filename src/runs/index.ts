@@ -1,8 +1,10 @@
 // The public face of conversation runs: other folders import it from here.
+export { permissionChanged } from "./ask-user.ts";
 export type { AssistantArgs } from "./assistant.ts";
 export { documentCMap } from "./documents.ts";
 export { forkThread } from "./fork-thread.ts";
 export { canRetry } from "./last-turn.ts";
+export { type ReviewRequestArgs, reviewRequest } from "./review-request.ts";
 export {
   approveAction,
   beforeQuit,
