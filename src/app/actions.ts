@@ -1,5 +1,5 @@
 import { refreshBillsAction } from "../billing/index.ts";
-import { setPermissionAction } from "../code/index.ts";
+import { setPermissionAction, undoAction, undoPreviewAction } from "../code/index.ts";
 import {
   clearThreads,
   copyLast,
@@ -107,6 +107,8 @@ export const actions: ActionTable<AppServices> = {
   gitSync: gitSync,
   gitInit: gitInit,
   gitWorktree: gitWorktree,
+  undoPreview: undoPreviewAction,
+  undo: undoAction,
   send: sendAction,
   steer: steerAction,
   queueFollowUp: queueFollowUpAction,

@@ -2,6 +2,7 @@
 // in the order the product needs them and ties the window, the bridge and the subsystems together.
 import { join } from "node:path";
 import { createBillScheduler, receiptSummary } from "../billing/index.ts";
+import { canUndo, codePlanRepairs } from "../code/index.ts";
 import { clean, errorMessage } from "../common/index.ts";
 import {
   applyAppearance,
@@ -42,7 +43,6 @@ import { firstLink } from "./deep-links.ts";
 import { dispatch } from "./dispatch.ts";
 import type { Desktop, StartOptions, SystemSeams, WindowHooks } from "./main.ts";
 import type { AppServices } from "./services.ts";
-import { unbuilt } from "./unbuilt.ts";
 
 /** What `startDesktop` has done before the wiring: the instance lock held, the browser starting. */
 export interface EarlyStart {
@@ -193,7 +193,7 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
       background: (thread) => backgroundJobs(thread.id),
       reasoning: () => viewReasoning(state),
       webSearchAvailable: (thread) => canSearchWeb(state, thread),
-      canUndo: unbuilt.canUndo,
+      canUndo: (thread, plan, file) => plan.root === thread.project && canUndo(file),
       // Only the installed program updates itself; elsewhere the page draws no update controls.
       updater: () => (config.packaged ? updater.state() : null),
     },
@@ -230,7 +230,7 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
     resetBillPortal: () => bills.resetAccount(),
     updater,
     setAutomaticUpdates: (automatic: boolean) => updater.setAutomatic(automatic),
-    planRepairs: unbuilt.planRepairs,
+    planRepairs: codePlanRepairs,
     runTurn: async (args: AssistantArgs) => {
       const runAssistant = await loadAssistantTurn();
       await runAssistant({ ...args, retry: options.turnRetry ?? args.retry, silenceMs: options.streamSilenceMs });

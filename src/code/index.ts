@@ -34,3 +34,4 @@ export { type CodeToolContext, codeTools, commandSeconds, freeTools, ownTools, t
 export { gateExtension, toolWhy } from "./tools-gate.ts";
 export type * from "./types.ts";
 export { originalText, previewUndo, restoreFiles } from "./undo.ts";
+export { type CodeServices, undoAction, undoPreviewAction } from "./undo-actions.ts";

@@ -19,22 +19,7 @@ export interface ScanSnapshot {
   incomplete: boolean;
 }
 
-/** One line of the undo list. */
-export interface UndoItem {
-  name: string;
-  observed?: string;
-  conflict?: boolean;
-  remove?: boolean;
-  diff?: string;
-  unavailable?: string;
-}
-
-/** One file the user chose to undo, with the digest the list showed. */
-export interface UndoSelection {
-  name: string;
-  observed: string;
-  restoreConflict?: boolean;
-}
+export type { UndoItem, UndoSelection } from "../common/index.ts";
 
 /** The automatic review's conclusion. */
 export interface Verdict {

@@ -103,6 +103,23 @@ export interface GitSummary {
   summary: string;
 }
 
+/** One file of a change record's undo list; `observed` is what the file holds now, confirmed back by `undo`. */
+export interface UndoItem {
+  name: string;
+  observed?: string;
+  conflict?: boolean;
+  remove?: boolean;
+  diff?: string;
+  unavailable?: string;
+}
+
+/** One file the user chose to undo, with the `observed` its list showed. */
+export interface UndoSelection {
+  name: string;
+  observed: string;
+  restoreConflict?: boolean;
+}
+
 /** Where the page may send the user on the site. */
 export type SitePage = "keys" | "plans" | "guide" | "terms" | "register";
 
@@ -151,6 +168,8 @@ export interface Actions {
   gitSync: { args: { threadId: string; direction: "push" | "pull" }; result: GitSummary };
   gitInit: { args: { threadId: string }; result: undefined };
   gitWorktree: { args: { threadId: string; name: string }; result: { branch: string; dir: string } };
+  undoPreview: { args: { threadId: string; id: string }; result: UndoItem[] };
+  undo: { args: { threadId: string; id: string; files: UndoSelection[] }; result: undefined };
   // Conversation runs
   send: {
     args: { text: string; mode: "chat" | "code"; resume?: boolean; images?: PictureUpload[]; files?: FileText[] };

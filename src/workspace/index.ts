@@ -1,5 +1,4 @@
 // The public face of the workspace (projects, files, search, Git, background jobs): other folders import it from here.
-// What the code tools work with: checked paths, text files, commands and background jobs of the project.
 export {
   backgroundJobs,
   backgroundOutput,
@@ -10,16 +9,25 @@ export {
 export {
   atomicWrite,
   CodedError,
+  currentProject,
+  decodeText,
   encodeText,
   ensureDir,
   filePath,
   isAgentConfigPath,
+  isForbiddenName,
+  isGeneratedName,
+  isHeavyName,
   isSecretName,
   list,
   locate,
   maxEdit,
+  maxFile,
   outsidePath,
   readText,
+  recordedPath,
+  stillRoot,
+  type TextEncoding,
   utf8View,
 } from "./project.ts";
 export { search } from "./search.ts";
