@@ -1,0 +1,236 @@
+// Code turns in the real app against the stand-in: the tools the model is offered, edits and commands that leave
+// their records and undo file by file, the questions of the permission gate, outside reads and time-outs.
+import assert from "node:assert/strict";
+import { readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import type { ChangeRecord } from "../src/core/thread-record.ts";
+import {
+  codeThread,
+  lastAnswer,
+  project,
+  pushedPlan,
+  pushedPlans,
+  runCode,
+  scripted,
+  sendCode,
+  tree,
+  undoAll,
+} from "./code-harness.ts";
+import { type AppHandle, startApp, waitFor } from "./driver.ts";
+import { act, runEnded, signInForRuns } from "./runs-harness.ts";
+
+let app: AppHandle;
+const roots: string[] = [];
+before(async () => {
+  app = await startApp();
+  await signInForRuns(app);
+});
+after(async () => {
+  await app?.quit();
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
+function folder(files: Record<string, string | Uint8Array>): string {
+  const root = project(files);
+  roots.push(root);
+  return root;
+}
+
+test("an edit and a command that creates, changes and deletes are recorded and undone back to the starting bytes", async () => {
+  const root = folder({ "a.txt": "one\ntwo\n", "b.txt": "keep\n", "gone.txt": "bye\n", "src/c.txt": "c\n" });
+  const start = tree(root);
+  const thread = await codeThread(app, root, "default");
+  const command = "printf 'new\\n' > made.txt; printf 'changed\\n' > b.txt; rm gone.txt; echo 已整理";
+  await runCode(
+    app,
+    thread,
+    scripted("整理一下项目", [
+      [["read", { path: "a.txt" }]],
+      [["edit", { path: "a.txt", edits: [{ oldText: "two", newText: "二" }] }]],
+      [["powershell", { command, reason: "整理文件" }]],
+      "读到：{result:1}｜命令：{result:3}",
+    ]),
+  );
+  assert.match(lastAnswer(thread), /读到：one\ntwo/);
+  assert.match(lastAnswer(thread), /命令：已整理/);
+  assert.equal(readFileSync(join(root, "a.txt"), "utf8"), "one\n二\n");
+  assert.equal(readFileSync(join(root, "made.txt"), "utf8"), "new\n");
+
+  // what the window was pushed, then the stored record behind it
+  const plans = await pushedPlans(app);
+  const pushed = (kind: string) => plans.find((plan) => plan.kind === kind) as unknown as Record<string, unknown>;
+  assert.deepEqual(
+    [pushed("edit").why, pushed("edit").status, pushed("edit").files],
+    [
+      "修改 a.txt",
+      "done",
+      [
+        {
+          name: "a.txt",
+          diff: (pushed("edit").files as { diff: string }[])[0].diff,
+          add: 1,
+          del: 1,
+          status: "done",
+          undo: "",
+          canUndo: true,
+        },
+      ],
+    ],
+  );
+  assert.match((pushed("edit").files as { diff: string }[])[0].diff, /-two\n\+二/);
+  assert.equal((pushed("shell").files as unknown[]).length, 3);
+  const edit = thread.plans.find((plan) => plan.kind === "edit") as ChangeRecord;
+  const shell = thread.plans.find((plan) => plan.kind === "shell") as ChangeRecord;
+  assert.equal(edit.authorization?.status, "allowed");
+  assert.deepEqual(
+    [shell.why, shell.status, shell.commands.map((entry) => [entry.label, entry.access, entry.status, entry.code])],
+    ["整理文件", "done", [[command, "workspace", "done", 0]]],
+  );
+  assert.match(shell.commands[0].output ?? "", /已整理/);
+  const byName = new Map(shell.files.map((file) => [file.name, file]));
+  assert.deepEqual([...byName.keys()].sort(), ["b.txt", "gone.txt", "made.txt"]);
+  assert.equal(byName.get("made.txt")?.before, null);
+  assert.equal(byName.get("gone.txt")?.after, null);
+
+  await undoAll(app, thread, shell);
+  await undoAll(app, thread, edit);
+  assert.deepEqual(tree(root), start);
+});
+
+test("a read-only turn is offered the four reading tools only", async () => {
+  const root = folder({ "a.txt": "a\n" });
+  const thread = await codeThread(app, root, "readOnly");
+  await runCode(app, thread, scripted("看看有哪些工具", ["工具：{tools}"]));
+  assert.equal(lastAnswer(thread), "工具：project_list,project_search,read,grep");
+  const full = await codeThread(app, root, "default");
+  await runCode(app, full, scripted("再看看", ["工具：{tools}"]));
+  assert.equal(
+    lastAnswer(full),
+    "工具：project_list,project_search,read,grep,edit,write,powershell,background_start,background_output,background_stop",
+  );
+});
+
+test("in manual mode an edit waits for the user: approved it is written, refused it is not", async () => {
+  const root = folder({ "a.txt": "old\n", "b.txt": "old\n" });
+  const thread = await codeThread(app, root, "manual");
+  const hold = scripted("改两个文件", [
+    [["write", { path: "a.txt", content: "new\n" }]],
+    [["write", { path: "b.txt", content: "new\n" }]],
+    "结果：{result:1}｜{result:2}",
+  ]);
+  await sendCode(app, hold);
+  const first = await pushedPlan(
+    app,
+    "the first write waiting",
+    (plan) => plan.why === "修改 a.txt" && plan.status === "awaiting",
+  );
+  assert.equal(readFileSync(join(root, "a.txt"), "utf8"), "old\n");
+  assert.deepEqual(await act(app, "approve", { id: first.id, kind: "edit", yes: true }), {});
+  const second = await pushedPlan(
+    app,
+    "the second write waiting",
+    (plan) => plan.why === "修改 b.txt" && plan.status === "awaiting",
+  );
+  assert.equal(readFileSync(join(root, "a.txt"), "utf8"), "new\n");
+  assert.deepEqual(await act(app, "approve", { id: second.id, kind: "edit", yes: false }), {});
+  await runEnded(app.desktop.services, thread);
+  assert.equal(readFileSync(join(root, "b.txt"), "utf8"), "old\n");
+  const plans = await pushedPlans(app);
+  const status = (id: string) => plans.find((plan) => plan.id === id);
+  assert.deepEqual(
+    [status(first.id)?.status, status(first.id)?.authorization?.reason, status(second.id)?.status],
+    ["done", "已由你确认", "cancelled"],
+  );
+  assert.match(lastAnswer(thread), /｜已由你取消，这个文件没有修改。请向用户说明并等待指示。/);
+});
+
+test("an outside file is asked about once per turn, and again in the next turn", async () => {
+  const root = folder({ "a.txt": "a\n" });
+  const outside = folder({ "notes.txt": "外面的笔记\n" });
+  const file = join(outside, "notes.txt");
+  const thread = await codeThread(app, root, "default");
+  const twice = scripted("读两遍项目外的笔记", [
+    [["read", { path: file }]],
+    [["read", { path: file }]],
+    "{result:1}|{result:2}",
+  ]);
+  const asked = async () => {
+    const plan = await pushedPlan(
+      app,
+      "the outside read waiting",
+      (each) => each.kind === "read" && each.status === "awaiting",
+    );
+    assert.deepEqual(await act(app, "approve", { id: plan.id, kind: "outside", yes: true }), {});
+    return plan;
+  };
+  await sendCode(app, twice);
+  const plan = await asked();
+  await runEnded(app.desktop.services, thread);
+  assert.equal(lastAnswer(thread), "外面的笔记\n|外面的笔记\n");
+  const reads = () => thread.plans.filter((each) => each.kind === "read");
+  assert.deepEqual(
+    reads().map((each) => [each.why, each.status, each.commands[0].label, each.commands[0].status]),
+    [["读取项目外的文件", "done", file, "done"]],
+  );
+  assert.equal(reads()[0].id, plan.id);
+  await sendCode(app, twice);
+  await asked();
+  await runEnded(app.desktop.services, thread);
+  assert.equal(reads().length, 2);
+});
+
+test("a command past its time-out is ended, failed with the note, and what it made is listed", async () => {
+  const root = folder({ "a.txt": "a\n" });
+  const thread = await codeThread(app, root, "default");
+  await runCode(
+    app,
+    thread,
+    scripted("跑一个很慢的命令", [
+      [["powershell", { command: "echo start > made.txt; sleep 30", timeout: 1 }]],
+      "{result:1}",
+    ]),
+  );
+  const shell = thread.plans.find((plan) => plan.kind === "shell") as ChangeRecord;
+  assert.deepEqual(
+    [shell.status, shell.commands[0].status, shell.commands[0].note, shell.commands[0].timeout],
+    ["failed", "failed", "超过 1 秒，已结束", 1],
+  );
+  assert.deepEqual(
+    shell.files.map((file) => file.name),
+    ["made.txt"],
+  );
+  assert.match(lastAnswer(thread), /timed out after 1 seconds/);
+});
+
+test("the time-out the model asks for is held to 1..3600 seconds, 300 when missing or not a number", async () => {
+  const root = folder({});
+  const thread = await codeThread(app, root, "default");
+  const asked: [unknown, number][] = [
+    [undefined, 300],
+    [0, 300],
+    ["abc", 300],
+    [99999, 3600],
+    [0.2, 1],
+    [42, 42],
+  ];
+  await runCode(
+    app,
+    thread,
+    scripted("几种超时", [
+      ...asked.map(
+        ([timeout]) =>
+          [["powershell", { command: "true", ...(timeout === undefined ? {} : { timeout }) }]] as [
+            string,
+            Record<string, unknown>,
+          ][],
+      ),
+      "好",
+    ]),
+  );
+  const seconds = thread.plans.filter((plan) => plan.kind === "shell").map((plan) => plan.commands[0].timeout);
+  assert.deepEqual(
+    seconds,
+    asked.map(([, expected]) => expected),
+  );
+});
