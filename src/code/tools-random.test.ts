@@ -69,6 +69,18 @@ test("random edits, commands and undos leave every file exactly as the model say
     const undone = new Set<string>();
     const log: string[] = [];
 
+    // a text that a GBK file cannot hold is refused before any record exists, and nothing is written
+    const written = async (write: () => Promise<unknown>, encoding: string, text: string) => {
+      if (encoding !== "gb18030" || !text.includes("😀")) {
+        await write();
+        return true;
+      }
+      const count = thread.plans.length;
+      await assert.rejects(write, /无法用 GBK 保存/);
+      assert.equal(thread.plans.length, count);
+      log.push("refused");
+      return false;
+    };
     // each record's files as the model held them before it
     const before = new WeakMap<ChangeRecord, Model>();
 
@@ -82,8 +94,8 @@ test("random edits, commands and undos leave every file exactly as the model say
       const line = () => `${chinese ? "中文" : ""}${rng.pick(words)}${step}-${Math.floor(rng.next() * 1000)}`;
       if (kind === "write") {
         const content = `${line()}\n${line()}\n`;
-        await call("write", { path: name, content });
         const encoding = current === null ? "utf8" : (encodingOf.get(name) ?? "utf8");
+        if (!(await written(() => call("write", { path: name, content }), encoding, content))) continue;
         encodingOf.set(name, encoding);
         model.set(name, Buffer.from(encodeText(content, encoding)));
         log.push(`write ${name}`);
@@ -93,7 +105,8 @@ test("random edits, commands and undos leave every file exactly as the model say
         const first = text.split("\n")[0];
         if (first === "" || text.indexOf(first) !== text.lastIndexOf(first)) continue;
         const replacement = line();
-        await call("edit", { path: name, edits: [{ oldText: first, newText: replacement }] });
+        const edit = () => call("edit", { path: name, edits: [{ oldText: first, newText: replacement }] });
+        if (!(await written(edit, encoding, replacement))) continue;
         model.set(name, Buffer.from(encodeText(text.replace(first, replacement), encoding)));
         log.push(`edit ${name}`);
       } else if (kind === "command") {
