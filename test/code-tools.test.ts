@@ -1,7 +1,7 @@
 // Code turns in the real app against the stand-in: the tools the model is offered, edits and commands that leave
 // their records and undo file by file, the questions of the permission gate, outside reads and time-outs.
 import assert from "node:assert/strict";
-import { readFileSync, rmSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { ChangeRecord } from "../src/core/thread-record.ts";
@@ -233,4 +233,107 @@ test("the time-out the model asks for is held to 1..3600 seconds, 300 when missi
     seconds,
     asked.map(([, expected]) => expected),
   );
+});
+
+test("outside reads: full access records them without asking, and a path in another letter case is another file", async () => {
+  const root = folder({ "a.txt": "a\n" });
+  const outside = folder({ "Notes.txt": "大写\n", "notes.txt": "小写\n" });
+  const upper = join(outside, "Notes.txt");
+  const lower = join(outside, "notes.txt");
+  const free = await codeThread(app, root, "unrestricted");
+  await runCode(app, free, scripted("读项目外", [[["read", { path: upper }]], "{result:1}"]));
+  assert.equal(lastAnswer(free), "大写\n");
+  assert.deepEqual(
+    free.plans.map((plan) => [plan.kind, plan.status, plan.commands[0].label, plan.authorization?.status]),
+    [["read", "done", upper, "allowed"]],
+  );
+  const asked = await codeThread(app, root, "default");
+  await sendCode(
+    app,
+    scripted("读两个只差大小写的文件", [
+      [["read", { path: upper }]],
+      [["read", { path: lower }]],
+      "{result:1}|{result:2}",
+    ]),
+  );
+  for (const label of [upper, lower]) {
+    const plan = await pushedPlan(
+      app,
+      `the read of ${label} waiting`,
+      (each) => each.commands[0]?.label === label && each.status === "awaiting",
+    );
+    assert.deepEqual(await act(app, "approve", { id: plan.id, kind: "outside", yes: true }), {});
+  }
+  await runEnded(app.desktop.services, asked);
+  assert.equal(lastAnswer(asked), "大写\n|小写\n");
+});
+
+test("writes that must be asked, and a file that changes while the user decides", async () => {
+  const root = folder({ "a.txt": "before\n", ".codex/config.toml": 'model = "x"\n' });
+  const thread = await codeThread(app, root, "default");
+  await sendCode(
+    app,
+    scripted("改配置", [
+      [["write", { path: ".codex/config.toml", content: 'model = "y"\n' }]],
+      [["write", { path: "a.txt", content: "mine\n" }]],
+      "{result:1}|{result:2}",
+    ]),
+  );
+  // an agent's configuration is an outside action: asked, although a project file is written at once
+  const config = await pushedPlan(
+    app,
+    "the configuration write asked",
+    (plan) => plan.why === "修改 .codex/config.toml" && plan.status === "awaiting",
+  );
+  assert.deepEqual(await act(app, "approve", { id: config.id, kind: "outside", yes: true }), {});
+  await runEnded(app.desktop.services, thread);
+  assert.equal(readFileSync(join(root, ".codex/config.toml"), "utf8"), 'model = "y"\n');
+  assert.equal(readFileSync(join(root, "a.txt"), "utf8"), "mine\n");
+
+  const manual = await codeThread(app, root, "manual");
+  await sendCode(app, scripted("再改一次", [[["write", { path: "a.txt", content: "model's\n" }]], "{result:1}"]));
+  const plan = await pushedPlan(
+    app,
+    "the write asked",
+    (each) => each.why === "修改 a.txt" && each.status === "awaiting",
+  );
+  writeFileSync(join(root, "a.txt"), "another program's\n");
+  assert.deepEqual(await act(app, "approve", { id: plan.id, kind: "edit", yes: true }), {});
+  await runEnded(app.desktop.services, manual);
+  assert.equal(readFileSync(join(root, "a.txt"), "utf8"), "another program's\n");
+  const stored = manual.plans.find((each) => each.id === plan.id) as ChangeRecord;
+  assert.deepEqual([stored.status, stored.note], ["stopped", "确认期间文件被其他程序修改，本次未写入。"]);
+  assert.equal(lastAnswer(manual), "文件在确认期间被修改，请重新读取 a.txt");
+});
+
+test("a background job starts, is read and stopped; its record follows it", async () => {
+  const root = folder({});
+  const thread = await codeThread(app, root, "default");
+  await runCode(
+    app,
+    thread,
+    scripted("起一个后台程序", [
+      [["background_start", { command: "echo 已就绪; sleep 600", reason: "开发服务器" }]],
+      "{result:1}",
+    ]),
+  );
+  const plan = thread.plans.find((each) => each.kind === "shell") as ChangeRecord;
+  const id = plan.commands[0].background as string;
+  assert.match(lastAnswer(thread), new RegExp(`^已在后台启动，编号 ${id}，正在运行。\\n目前的输出：\\n已就绪`));
+  assert.deepEqual([plan.why, plan.status, plan.commands[0].status], ["开发服务器", "done", "running"]);
+  await runCode(
+    app,
+    thread,
+    scripted("看看再停掉", [
+      [["background_output", { id }]],
+      [["background_stop", { id }]],
+      [["background_output", { id: "bg-none" }]],
+      "{results}",
+    ]),
+  );
+  assert.match(
+    lastAnswer(thread),
+    new RegExp(`^正在运行\\n已就绪\\n\\n?已停止 ${id}\\n本对话没有这个后台程序：bg-none`),
+  );
+  await waitFor("the job's end recorded", () => plan.commands[0].status === "failed");
 });
