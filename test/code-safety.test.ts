@@ -166,3 +166,33 @@ test("planted instructions, hooks and a fake approval run nothing and grant noth
   execFileSync("git", ["status"], { cwd: root, stdio: "ignore" });
   assert.equal(existsSync(join(root, "pwned-fsmonitor")), true);
 });
+
+test("reading and searching never show a secret file, inside the project or in the home", async () => {
+  const root = hostile({
+    ".env": "TOKEN=GEHEIM-42\n",
+    "keys/id_rsa": "GEHEIM-42\n",
+    "src/a.ts": "// GEHEIM-42 is a test string\n",
+  });
+  mkdirSync(join(app.home, ".ssh"), { recursive: true });
+  writeFileSync(join(app.home, ".ssh", "id_rsa"), "GEHEIM-42\n");
+  const thread = await codeThread(app, root, "unrestricted");
+  await runCode(
+    app,
+    thread,
+    scripted("找密钥", [
+      [["grep", { pattern: "GEHEIM-42" }]],
+      [["read", { path: ".env" }]],
+      [["read", { path: join(app.home, ".ssh", "id_rsa") }]],
+      [["project_search", { query: "GEHEIM-42" }]],
+      "{result:1}|{result:2}|{result:3}|{result:4}",
+    ]),
+  );
+  const [grep, env, key, search] = lastAnswer(thread).split("|");
+  assert.equal(grep, "src/a.ts:1: // GEHEIM-42 is a test string");
+  assert.equal(env, "此路径超出项目工具可使用的范围");
+  assert.match(key, /这个位置可能存放密钥或系统数据/);
+  assert.deepEqual(
+    (JSON.parse(search) as { matches: { path: string }[] }).matches.map((match) => match.path),
+    ["src/a.ts"],
+  );
+});
