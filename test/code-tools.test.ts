@@ -337,3 +337,32 @@ test("a background job starts, is read and stopped; its record follows it", asyn
   );
   await waitFor("the job's end recorded", () => plan.commands[0].status === "failed");
 });
+
+test("in automatic mode an outside command goes to the review, one request metered as its own charge", async () => {
+  const root = folder({});
+  const thread = await codeThread(app, root, "auto");
+  const cases: [string, string, string][] = [
+    ["联网安装依赖", "done", "自动审批通过 · 操作与用户请求一致"],
+    ["[review:deny] 联网安装依赖", "cancelled", "自动审批拒绝 · 用户没有要求这项操作"],
+  ];
+  for (const [reason, status, verdict] of cases) {
+    await runCode(
+      app,
+      thread,
+      scripted("装一下依赖", [[["powershell", { command: "echo 装好了", access: "outside", reason }]], "{result:1}"]),
+    );
+    const plan = thread.plans.at(-1) as ChangeRecord;
+    assert.deepEqual(
+      [plan.status, plan.authorization?.status, plan.authorization?.reason],
+      [status, status === "done" ? "allowed" : "denied", verdict],
+      reason,
+    );
+    const turn = thread.messages.findLast((message) => message.role === "user") as { charges?: { kind: string }[] };
+    assert.deepEqual(
+      turn.charges?.map((charge) => charge.kind),
+      ["assistant", "review", "assistant"],
+      reason,
+    );
+  }
+  assert.match(lastAnswer(thread), /^自动审批拒绝 · 用户没有要求这项操作，命令没有运行。请向用户说明并等待指示。/);
+});
