@@ -18,6 +18,7 @@ import type { BlobStore, ChangeRecord, CommandEntry, FileEntry, Thread } from ".
 import { sha256Hex } from "../platform/digest/index.ts";
 import {
   atomicWrite,
+  backgroundJobs,
   backgroundOutput,
   CodedError,
   encodeText,
@@ -460,6 +461,8 @@ export function codeTools(ctx: CodeToolContext): AnyTool[] {
         runtime: ctx.runtime,
         threadId: thread.id,
         onExit: (ended) => {
+          // a job forgotten with its thread (deleted or cleared) has no record left to follow
+          if (!backgroundJobs(thread.id).some((each) => each.id === ended.id)) return;
           entry.status = ended.code === 0 ? "done" : "failed";
           entry.code = ended.code ?? -1;
           entry.output = clean(ended.output).slice(-shownOutput);

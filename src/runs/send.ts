@@ -394,6 +394,8 @@ async function runTurn(ctx: RunContext, run: Run, request: TurnRequest, saved: (
   // Saves inside the turn: a refused write stops the run rather than losing text silently.
   const saveNow = () => {
     if (run.quitting) return;
+    // a background job may end after the run, its thread deleted or another account signed in: nothing is written
+    if (!localRecordOf(state)?.threads.includes(thread)) return;
     try {
       save(ctx.store, state, thread);
     } catch {
