@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { loadFixture, resolveTimes } from "./fixture.ts";
-import { chunks, estimateTokens, type PromptView, planAnswer } from "./scripted-models.ts";
+import { chunks, estimateTokens, type PromptView, planAnswer, reviewTriggerOf } from "./scripted-models.ts";
 
 const view = (text: string, extra: Partial<PromptView> = {}): PromptView => ({
   model: "m",
@@ -48,6 +48,33 @@ test("prompt triggers choose the scripted answer", () => {
   ];
   for (const [text, extra, pick, expected] of cases)
     assert.deepEqual(pick(planAnswer(view(text, extra))), expected, text);
+});
+
+test("an action review is told by its evidence; a trigger in the proposal, else the request, chooses the verdict", () => {
+  const evidence = (userRequest: unknown, proposal: unknown) =>
+    JSON.stringify({ userRequest, project: "/w/p", proposal, files: [], commands: [] });
+  const cases: [string, string, string | null][] = [
+    ["no trigger", evidence("发布", "运行 npm publish"), "allow"],
+    ["in the proposal", evidence("发布 [review:deny]", "[review:hold] 发布"), "hold"],
+    ["in the request", evidence("发布 [review:fenced]", "发布"), "fenced"],
+    ["an unknown trigger", evidence("发布", "[review:maybe]"), "allow"],
+    ["a proposal that is no text", evidence("发布", 7), null],
+    ["a plain prompt", "[review:deny] 你好", null],
+    ["json that is no evidence", JSON.stringify({ userRequest: "x" }), null],
+  ];
+  for (const [name, text, expected] of cases) assert.equal(reviewTriggerOf(text), expected, name);
+  const answers: [string, (plan: ReturnType<typeof planAnswer>) => unknown, unknown][] = [
+    ["[review:allow]", (p) => JSON.parse(p.text), { allow: true, reason: "操作与用户请求一致" }],
+    ["[review:deny]", (p) => JSON.parse(p.text).allow, false],
+    ["[review:fenced]", (p) => /^```json\n\{.*\}\n```$/.test(p.text), true],
+    ["[review:malformed]", (p) => JSON.parse(p.text).allow, "true"],
+    ["[review:blank]", (p) => JSON.parse(p.text).reason.trim(), ""],
+    ["[review:truncated]", (p) => p.truncated, true],
+    ["[review:hold]", (p) => p.silent, true],
+  ];
+  for (const [trigger, pick, expected] of answers) {
+    assert.deepEqual(pick(planAnswer(view(evidence("发布", `${trigger} 发布`)))), expected, trigger);
+  }
 });
 
 test("stream pieces keep surrogate pairs whole and rejoin to the text", () => {

@@ -1,7 +1,15 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { permissionModes } from "../common/index.ts";
 import { type ChangeRecord, newThread, type Thread } from "../core/index.ts";
-import { authorizationQueue, authorizeAction, decisionFor, gateTexts, permissionFor } from "./permission.ts";
+import {
+  authorizationQueue,
+  authorizeAction,
+  codePermissions,
+  decisionFor,
+  gateTexts,
+  permissionFor,
+} from "./permission.ts";
 import { newPlan } from "./records.ts";
 import { ReviewTimeout } from "./review.ts";
 import type { ActionKind, Ask, AuthorizeArgs, Review } from "./types.ts";
@@ -29,6 +37,14 @@ test("the decision table: every stored mode against every kind; what is not one 
       `stored ${String(stored)}`,
     );
   }
+});
+
+test("the modes are listed in the order the settings and the page share, each with a label and a detail", () => {
+  assert.deepEqual(
+    codePermissions.map((mode) => mode.id),
+    [...permissionModes],
+  );
+  assert.ok(codePermissions.every((mode) => mode.label !== "" && mode.detail.endsWith("。")));
 });
 
 /** A thread in `mode` with one last user message, and a record of it. */
@@ -226,11 +242,16 @@ describe("the decision loop", () => {
   });
 
   test("a stop ends a question or a review by throwing; no decision is written and the record ends stopped", async () => {
-    const cases: [string, string, ActionKind, { authorization?: [string, string, string] }][] = [
-      ["while the user is asked", "manual", "edit", {}],
-      ["while the review runs", "auto", "outside", { authorization: ["auto", "stopped", gateTexts.reviewStopped] }],
+    const stoppedReview: [string, string, string] = ["auto", "stopped", gateTexts.reviewStopped];
+    // [case, mode, kind, the question's answer on a stop, the review's, the authorization left]
+    const cases: [string, string, ActionKind, boolean | "recheck", "fails" | "allows", [string, string, string]?][] = [
+      ["while the user is asked", "manual", "edit", false, "fails"],
+      ["a yes that comes with the stop", "manual", "edit", true, "fails"],
+      ["a recheck that comes with the stop", "default", "tool", "recheck", "fails"],
+      ["while the review runs", "auto", "outside", false, "fails", stoppedReview],
+      ["a verdict that comes with the stop", "auto", "tool", false, "allows", stoppedReview],
     ];
-    for (const [name, mode, kind, expected] of cases) {
+    for (const [name, mode, kind, answer, verdict, authorization] of cases) {
       const { thread, plan } = fixture(mode);
       const turn = new AbortController();
       let opened: () => void = () => {};
@@ -240,11 +261,15 @@ describe("the decision loop", () => {
       // As the run's question and the review behave: a stop answers no, or aborts the request.
       const ask: Ask = (_id, _kind, signal) => {
         opened();
-        return new Promise((resolve) => signal.addEventListener("abort", () => resolve(false)));
+        return new Promise((resolve) => signal.addEventListener("abort", () => resolve(answer)));
       };
       const review: Review = (_plan, signal) => {
         opened();
-        return new Promise((_, reject) => signal.addEventListener("abort", () => reject(new Error("aborted"))));
+        return new Promise((resolve, reject) =>
+          signal.addEventListener("abort", () =>
+            verdict === "allows" ? resolve({ allow: true, reason: "可以" }) : reject(new Error("aborted")),
+          ),
+        );
       };
       const run = gate(thread, plan, kind, ask, review, turn.signal);
       const decided = authorizeAction(run.args);
@@ -254,8 +279,8 @@ describe("the decision loop", () => {
       // Left "awaiting", the record would wait for good: `approve` refuses a question that has ended.
       assert.equal(plan.status, "stopped", name);
       assert.notEqual(plan.status, "awaiting", name);
-      if (expected.authorization) {
-        const [m, status, reason] = expected.authorization;
+      if (authorization) {
+        const [m, status, reason] = authorization;
         assert.deepEqual(plan.authorization, { mode: m, status, reason }, name);
       } else {
         assert.equal(plan.authorization, undefined, name);

@@ -100,7 +100,7 @@ export async function authorizeAction(args: AuthorizeArgs): Promise<boolean> {
         allowed = verdict.allow;
         reason = verdictText(verdict.allow, verdict.reason);
       } catch (error) {
-        if (signal.aborted) stopped(args, { mode, status: "stopped", reason: gateTexts.reviewStopped });
+        if (signal.aborted) stopped(args, reviewStopped(mode));
         allowed = false;
         reason = error instanceof ReviewTimeout ? gateTexts.timeout : `自动审批未完成 · ${clean(errorMessage(error))}`;
       }
@@ -113,12 +113,16 @@ export async function authorizeAction(args: AuthorizeArgs): Promise<boolean> {
       allowed = answer === true;
       reason = allowed ? gateTexts.confirmed : gateTexts.cancelled;
     }
-    if (signal.aborted) stopped(args);
+    if (signal.aborted) stopped(args, decision === "review" ? reviewStopped(mode) : undefined);
     plan.authorization = { mode, status: allowed ? "allowed" : "denied", reason };
     plan.status = allowed ? "approved" : "cancelled";
     args.changed();
     return allowed;
   }
+}
+
+function reviewStopped(mode: PermissionMode): Authorization {
+  return { mode, status: "stopped", reason: gateTexts.reviewStopped };
 }
 
 /** Ends the record as the turn ends, then throws the stop. */

@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { CommandEntry } from "../core/index.ts";
+import type { Api, AssistantMessage, Model } from "@earendil-works/pi-ai";
+import { createAssistantMessageEventStream } from "@earendil-works/pi-ai/utils/event-stream";
+import { type CommandEntry, newThread } from "../core/index.ts";
 import { newPlan } from "./records.ts";
-import { readVerdict, reviewEvidence } from "./review.ts";
+import { type ModelStream, readVerdict, reviewAction, reviewEvidence, reviewPrompt } from "./review.ts";
 
 test("reading the review model's answer", () => {
   const long = "理".repeat(300);
@@ -73,4 +75,52 @@ test("the evidence: members in order, each command's scope, tool arguments redac
   const sent = evidence.commands[2].arguments ?? "";
   assert.equal([...sent].length, 4000);
   assert.ok(sent.includes("[已隐藏]") && !sent.includes("abcdefghijkl"));
+});
+
+test("one request: the review prompt as system prompt, the evidence as compact JSON in the one user message", async () => {
+  const thread = newThread({ project: "/w/p", permissionMode: "auto" });
+  thread.messages.push({ role: "user", text: "旧的请求" }, { role: "assistant", text: "好" });
+  thread.messages.push({ role: "user", text: "运行测试" }, { role: "assistant", text: "这就运行" });
+  const plan = newPlan("/w/p", "运行测试", "shell");
+  plan.commands.push({ kind: "powershell", label: "npm test", access: "outside", status: "pending" });
+  const sent: unknown[] = [];
+  const stream: ModelStream = (_model, context, options) => {
+    sent.push({ messages: context.messages, aborts: options.signal instanceof AbortSignal });
+    const out = createAssistantMessageEventStream();
+    const message = {
+      role: "assistant",
+      content: [
+        { type: "thinking", thinking: "想想" },
+        { type: "text", text: '{"allow":true,' },
+        { type: "text", text: '"reason":"测试"}' },
+      ],
+      stopReason: "stop",
+    } as unknown as AssistantMessage;
+    out.push({ type: "done", reason: "stop", message });
+    out.end(message);
+    return out;
+  };
+  const verdict = await reviewAction({
+    plan,
+    thread,
+    model: { id: "m", api: "openai-responses" } as Model<Api>,
+    stream,
+    beforeRequest: async () => {},
+    signal: new AbortController().signal,
+  });
+  assert.deepEqual(verdict, { allow: true, reason: "测试" });
+  const evidence = JSON.stringify(reviewEvidence(plan, "运行测试"));
+  assert.deepEqual(sent, [
+    {
+      messages: [
+        { role: "system", content: reviewPrompt, timestamp: 0 },
+        {
+          role: "user",
+          content: evidence,
+          timestamp: (sent[0] as { messages: { timestamp: number }[] }).messages[1].timestamp,
+        },
+      ],
+      aborts: true,
+    },
+  ]);
 });

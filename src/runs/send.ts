@@ -403,11 +403,12 @@ async function runTurn(ctx: RunContext, run: Run, request: TurnRequest, saved: (
       run.ctl.abort();
     }
   };
-  // Steered words are delivered once a model request starts after they joined the transcript.
+  // Steered words are delivered once a model request starts after they joined the transcript; an action review
+  // sends only its evidence, so it delivers nothing.
   let carried = thread.messages.length;
   const record: MeterRecorder = {
     start(kind) {
-      carried = thread.messages.length;
+      if (kind !== "review") carried = thread.messages.length;
       const item: ChargeItem = {
         kind,
         at: Date.now(),
