@@ -15,6 +15,15 @@ describe("a record's diff", () => {
     assert.deepEqual([add, del], [1, 1]);
   });
 
+  test("names a file outside ASCII as it is", () => {
+    const { diff } = diffRecord("文档/说明 1.txt", "旧\n", "新\n");
+    assert.equal(
+      diff,
+      "Index: 文档/说明 1.txt\n===================================================================\n--- 文档/说明 1.txt\n+++ 文档/说明 1.txt\n@@ -1,1 +1,1 @@\n-旧\n+新\n",
+    );
+    assert.equal(reverseApply(diff, "新\n"), "旧\n");
+  });
+
   const counts = [
     { name: "a created file", before: null, after: "a\nb\n", add: 2, del: 0 },
     { name: "a deleted file", before: "a\nb\nc\n", after: null, add: 0, del: 3 },

@@ -1,5 +1,5 @@
 // The diffs that change records show, and the reverse patch that recovers a text of older records.
-import { applyPatch, formatPatch, INCLUDE_HEADERS, parsePatch, reversePatch, structuredPatch } from "diff";
+import { applyPatch, formatPatch, OMIT_HEADERS, parsePatch, reversePatch, structuredPatch } from "diff";
 
 /** Lines of one file's diff shown. */
 export const shownLines = 400;
@@ -39,7 +39,10 @@ export function diffRecord(
       else if (line.startsWith("-")) del++;
     }
   }
-  return { diff: cutDiff(formatPatch(patch, INCLUDE_HEADERS), budget), add, del };
+  // The library quotes and escapes names outside ASCII in its own headers; the record shows the name as it is.
+  const header = `Index: ${name}\n${"=".repeat(67)}\n--- ${name}\n+++ ${name}\n`;
+  const hunks = patch.hunks.length > 0 ? formatPatch(patch, OMIT_HEADERS) : "";
+  return { diff: cutDiff(header + hunks, budget), add, del };
 }
 
 function limitOf(budget: number): number {

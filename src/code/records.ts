@@ -107,16 +107,24 @@ function underMissingFolder(root: string, name: string): boolean {
   return false;
 }
 
-/** What the recorded file holds now: its text, or null when it does not exist. Path checks throw. */
-export function currentText(root: string, name: string): string | null {
+/**
+ * What the recorded file holds now: its checked path (null when a folder above it is missing too) and its text
+ * (null when it does not exist). Path checks throw.
+ */
+export function currentFile(root: string, name: string): { path: string | null; text: string | null } {
   let file: string;
   try {
     file = recordedPath(root, name, true);
   } catch (error) {
-    if (underMissingFolder(root, name)) return null;
+    if (underMissingFolder(root, name)) return { path: null, text: null };
     throw error;
   }
-  return readText(file, maxEdit)?.text ?? null;
+  return { path: file, text: readText(file, maxEdit)?.text ?? null };
+}
+
+/** What the recorded file holds now, or null when it does not exist. Path checks throw. */
+export function currentText(root: string, name: string): string | null {
+  return currentFile(root, name).text;
 }
 
 /**

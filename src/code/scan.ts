@@ -32,7 +32,9 @@ const cachedRoots = 3;
 const sliceMs = 8;
 
 interface Cached {
-  key: string;
+  size: number;
+  mtime: number;
+  ctime: number;
   generated: boolean;
   entry: ScanEntry;
 }
@@ -53,6 +55,23 @@ function cacheFor(root: string): Map<string, Cached> {
 /** The roots whose cache is kept, least recent first (for tests of the cache's bounds). */
 export function cachedScanRoots(): string[] {
   return [...caches.keys()];
+}
+
+const rule = { skip: 1, secret: 2, generated: 4 };
+// Segment names repeat across folders and scans; their rules are worked out once per name.
+const nameRules = new Map<string, number>();
+
+function rulesOf(name: string): number {
+  let rules = nameRules.get(name);
+  if (rules === undefined) {
+    rules =
+      (isForbiddenName(name) || isHeavyName(name) || passedOver(name) ? rule.skip : 0) |
+      (isSecretName(name) ? rule.secret : 0) |
+      (isGeneratedName(name) ? rule.generated : 0);
+    if (nameRules.size > 100000) nameRules.clear();
+    nameRules.set(name, rules);
+  }
+  return rules;
 }
 
 /**
@@ -100,14 +119,16 @@ export async function snapshot(root: string): Promise<ScanSnapshot> {
         break walk;
       }
       const name = dirent.name;
-      if (dirent.isSymbolicLink() || isForbiddenName(name) || isHeavyName(name) || passedOver(name)) continue;
+      if (dirent.isSymbolicLink()) continue;
+      const rules = rulesOf(name);
+      if (rules & rule.skip) continue;
       const relative = folder.name === "" ? name : `${folder.name}/${name}`;
-      const full = path.join(folder.dir, name);
-      const secret = folder.mark === "secret" || isSecretName(name);
+      const full = folder.dir + path.sep + name;
+      const secret = folder.mark === "secret" || (rules & rule.secret) !== 0;
       if (dirent.isDirectory()) {
         const mark: Mark = secret
           ? "secret"
-          : folder.mark === "generated" || isGeneratedName(name)
+          : folder.mark === "generated" || (rules & rule.generated) !== 0
             ? "generated"
             : "plain";
         stack.push({ dir: full, name: relative, mark });
@@ -123,28 +144,35 @@ export async function snapshot(root: string): Promise<ScanSnapshot> {
         stat = undefined;
       }
       if (!stat?.isFile() || stat.nlink > 1) continue;
-      const key = `${stat.size}/${stat.mtimeMs}/${stat.ctimeMs}`;
+      const { size, mtimeMs: mtime, ctimeMs: ctime } = stat;
       if (file.secret) {
-        entries.set(file.name, { stamp: key });
+        entries.set(file.name, { stamp: `${size}/${mtime}/${ctime}` });
         continue;
       }
       const generated = folder.mark === "generated";
       const known = cache.get(file.name);
-      if (known && known.key === key && known.generated === generated) {
+      if (
+        known &&
+        known.size === size &&
+        known.mtime === mtime &&
+        known.ctime === ctime &&
+        known.generated === generated
+      ) {
         const text = "value" in known.entry;
-        if (!text || held + stat.size <= scanTextBudget) {
-          if (text) held += stat.size;
+        if (!text || held + size <= scanTextBudget) {
+          if (text) held += size;
           entries.set(file.name, known.entry);
           continue;
         }
       }
+      const key = `${size}/${mtime}/${ctime}`;
       let entry: ScanEntry;
-      if (generated || stat.size > maxFile || held + stat.size > scanTextBudget) entry = { stamp: key };
+      if (generated || size > maxFile || held + size > scanTextBudget) entry = { stamp: key };
       else {
         entry = examine(file.full, key);
-        if ("value" in entry) held += stat.size;
+        if ("value" in entry) held += size;
       }
-      cache.set(file.name, { key, generated, entry });
+      cache.set(file.name, { size, mtime, ctime, generated, entry });
       entries.set(file.name, entry);
     }
   }

@@ -31,10 +31,10 @@ export function undoPreviewAction(data: Data, ctx: CodeServices): UndoItem[] {
 }
 
 /** `undo`: restores the chosen files, saving the thread after every mark; a snapshot follows whatever happened. */
-export function undoAction(data: Data, ctx: CodeServices): void {
+export async function undoAction(data: Data, ctx: CodeServices): Promise<void> {
   try {
     const { thread, plan } = findPlan(data, ctx);
-    restoreFiles(
+    await restoreFiles(
       plan,
       data.files as UndoSelection[],
       () => save(ctx.store, ctx.state, thread),

@@ -69,9 +69,9 @@ function everything(plan: ChangeRecord, blobs: ReturnType<typeof memoryBlobs>): 
   return previewUndo(plan, blobs).map((item) => ({ name: item.name, observed: item.observed! }));
 }
 
-function failure(run: () => void): string {
+async function failure(run: () => Promise<void>): Promise<string> {
   try {
-    run();
+    await run();
   } catch (error) {
     return (error as Error).message;
   }
@@ -117,12 +117,13 @@ describe("undo of a command's record", () => {
       const { root, plan, blobs, start } = await commandRecord(row.files, row.act);
       assert.ok(plan.files.length > 0);
       const marks: string[] = [];
-      restoreFiles(plan, everything(plan, blobs), () => marks.push(plan.files.map((f) => f.undo ?? "-").join()), blobs);
+      const saved = () => marks.push([...new Set(plan.files.map((f) => f.undo ?? "-"))].join());
+      await restoreFiles(plan, everything(plan, blobs), saved, blobs);
       const restored = tree(root);
       for (const name of Object.keys(restored)) if (!(name in start)) assert.fail(`left behind: ${name}`);
       assert.deepEqual(Object.fromEntries(Object.entries(restored).filter(([name]) => name in start)), start);
       assert.ok(plan.files.every((file) => file.undo === "restored" && !canUndo(file)));
-      assert.equal(marks.length, 2 * plan.files.length, "saved after every mark");
+      assert.deepEqual(marks, ["restoring", "restored"], "saved before anything is written and once all is back");
     });
   }
 
@@ -148,13 +149,10 @@ describe("undo of a command's record", () => {
       diff: diffRecord("a.txt（现在）→（恢复后）", "v3 by the user\n", "v1\n").diff,
     });
     const pick = { name: "a.txt", observed: item.observed! };
-    assert.equal(
-      failure(() => restoreFiles(plan, [pick], () => {}, blobs)),
-      "请先核对后续修改 a.txt",
-    );
+    assert.equal(await failure(() => restoreFiles(plan, [pick], () => {}, blobs)), "请先核对后续修改 a.txt");
     assert.equal(readFileSync(path.join(root, "a.txt"), "utf8"), "v3 by the user\n");
     assert.equal(plan.files[0].undo, undefined);
-    restoreFiles(plan, [{ ...pick, restoreConflict: true }], () => {}, blobs);
+    await restoreFiles(plan, [{ ...pick, restoreConflict: true }], () => {}, blobs);
     assert.equal(readFileSync(path.join(root, "a.txt"), "utf8"), "v1\n");
   });
 
@@ -163,10 +161,7 @@ describe("undo of a command's record", () => {
     const picks = everything(plan, blobs);
     write(root, "a.txt", "v2, edited since\n");
     const before = tree(root);
-    assert.equal(
-      failure(() => restoreFiles(plan, picks, () => {}, blobs)),
-      "文件又有改动，请重新核对 a.txt",
-    );
+    assert.equal(await failure(() => restoreFiles(plan, picks, () => {}, blobs)), "文件又有改动，请重新核对 a.txt");
     assert.deepEqual(tree(root), before);
     assert.equal(plan.files[0].undo, undefined);
   });
@@ -176,13 +171,13 @@ describe("undo of a command's record", () => {
       name: "a file changed",
       files: { "a.txt": "v1\n" },
       act: (r: string) => write(r, "a.txt", "v2\n"),
-      then: "changed by another program\n",
+      meanwhile: "changed by another program\n",
     },
     {
       name: "a deleted file that appeared again",
       files: { "a.txt": "v1\n" },
       act: (r: string) => rmSync(path.join(r, "a.txt")),
-      then: "a new file\n",
+      meanwhile: "a new file\n",
     },
   ];
   for (const row of meanwhile) {
@@ -190,13 +185,14 @@ describe("undo of a command's record", () => {
       const { root, plan, blobs } = await commandRecord(row.files, row.act);
       const picks = everything(plan, blobs);
       const persist = () => {
-        if (plan.files[0].undo === "restoring") write(root, "a.txt", row.then);
+        if (plan.files[0].undo === "restoring") write(root, "a.txt", row.meanwhile);
       };
-      assert.equal(
-        failure(() => restoreFiles(plan, picks, persist, blobs)),
-        "文件又有改动，请重新核对 a.txt",
+      assert.equal(await failure(() => restoreFiles(plan, picks, persist, blobs)), "文件又有改动，请重新核对 a.txt");
+      assert.deepEqual(
+        tree(root),
+        { "a.txt": Buffer.from(row.meanwhile).toString("hex") },
+        "no temporary file is left",
       );
-      assert.deepEqual(tree(root), { "a.txt": Buffer.from(row.then).toString("hex") }, "no temporary file is left");
       assert.equal(plan.files[0].undo, "restoring");
       assert.ok(canUndo(plan.files[0]), "can be undone again");
     });
@@ -213,7 +209,7 @@ describe("undo of a command's record", () => {
       if (second.undo === "restoring") write(root, second.name, "changed\n");
     };
     assert.match(
-      failure(() => restoreFiles(plan, picks, persist, blobs)),
+      await failure(() => restoreFiles(plan, picks, persist, blobs)),
       /^文件又有改动，请重新核对 [ab]\.txt$/,
     );
     assert.deepEqual([first.undo, second.undo], ["restored", "restoring"]);
@@ -223,9 +219,9 @@ describe("undo of a command's record", () => {
   test("skips a file already restored", async () => {
     const { plan, blobs } = await commandRecord({ "a.txt": "v1\n" }, (r) => write(r, "a.txt", "v2\n"));
     const picks = everything(plan, blobs);
-    restoreFiles(plan, picks, () => {}, blobs);
+    await restoreFiles(plan, picks, () => {}, blobs);
     let saves = 0;
-    restoreFiles(plan, picks, () => saves++, blobs);
+    await restoreFiles(plan, picks, () => saves++, blobs);
     assert.equal(saves, 0);
   });
 
@@ -242,7 +238,10 @@ describe("undo of a command's record", () => {
     },
     {
       name: "a project folder that moved",
-      change: ({ root }, p) => (renameSync(root, `${root}-moved`), p),
+      change: ({ root }, p) => {
+        renameSync(root, `${root}-moved`);
+        return p;
+      },
       message: "请重新打开撤销清单",
     },
     {
@@ -253,12 +252,18 @@ describe("undo of a command's record", () => {
     { name: "the same name twice", change: (_, p) => [p[0], p[0]], message: "文件清单已变化" },
     {
       name: "a write that never happened",
-      change: ({ plan }, p) => ((plan.files[0].status = "pending"), p),
+      change: ({ plan }, p) => {
+        plan.files[0].status = "pending";
+        return p;
+      },
       message: "只能撤销本批已经写入的文件",
     },
     {
       name: "a text before that is lost",
-      change: ({ blobs, plan }, p) => (blobs.texts.delete(plan.files[0].before!), p),
+      change: ({ blobs, plan }, p) => {
+        blobs.texts.delete(plan.files[0].before!);
+        return p;
+      },
       message: "本机找不到这个文件修改前的内容",
     },
   ];
@@ -270,10 +275,7 @@ describe("undo of a command's record", () => {
       });
       const picks = row.change(setup, everything(setup.plan, setup.blobs));
       const before = existsSync(setup.root) ? tree(setup.root) : null;
-      assert.equal(
-        failure(() => restoreFiles(setup.plan, picks, () => {}, setup.blobs)),
-        row.message,
-      );
+      assert.equal(await failure(() => restoreFiles(setup.plan, picks, () => {}, setup.blobs)), row.message);
       if (before) assert.deepEqual(tree(setup.root), before);
     });
   }
@@ -292,10 +294,7 @@ describe("undo of a command's record", () => {
   test("of a project folder that moved is refused before anything is read", async () => {
     const { root, plan, blobs } = await commandRecord({ "a.txt": "v1\n" }, (r) => write(r, "a.txt", "v2\n"));
     renameSync(root, `${root}-elsewhere`);
-    assert.equal(
-      failure(() => previewUndo(plan, blobs)),
-      "项目位置已变化",
-    );
+    assert.throws(() => previewUndo(plan, blobs), new Error("项目位置已变化"));
   });
 });
 

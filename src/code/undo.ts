@@ -1,13 +1,14 @@
 // Undo of a change record, file by file, from the complete texts in the thread's blob store.
 import { randomUUID } from "node:crypto";
-import { closeSync, fsyncSync, linkSync, lstatSync, openSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { linkSync, renameSync, statSync, unlinkSync } from "node:fs";
+import { open } from "node:fs/promises";
 import path from "node:path";
 import { clean, errorMessage } from "../common/index.ts";
 import type { BlobStore, ChangeRecord, FileEntry } from "../core/index.ts";
 import { sha256Hex } from "../platform/digest/index.ts";
 import { encodeText, ensureDir, recordedPath, stillRoot } from "../workspace/index.ts";
 import { diffRecord, reverseApply } from "./diff.ts";
-import { canUndo, currentText, isAbsoluteName } from "./records.ts";
+import { canUndo, currentFile, currentText } from "./records.ts";
 import type { UndoItem, UndoSelection } from "./types.ts";
 
 /** What the undo list shows as `observed` for a file that does not exist now (it is no digest). */
@@ -78,24 +79,31 @@ export function previewUndo(plan: ChangeRecord, blobs: BlobStore): UndoItem[] {
 interface Checked {
   file: FileEntry;
   observed: string;
+  /** The text before the change; null for a file the change created. */
   text: string | null;
+  /** Whether the file held that text already when it was checked. */
+  holdsBefore: boolean;
+  /** The flushed temporary file with the text, once written. */
+  temp?: string;
 }
 
 /**
- * Restores the selected files in the order given. Everything is checked before anything is written: each name is
- * in the record once, can be undone, has its text before, holds what the list showed, and a later change of
- * someone else is confirmed. Then per file: marked `restoring` and persisted, the old text written to a flushed
- * `.moravel-{uuid}` beside it, the file checked again against what the list showed, and only then deleted (a file
- * the change created), linked in (a file deleted meanwhile, so one that appeared since is never overwritten) or
- * renamed over; marked `restored` and persisted. Throws the first failure: files done stay `restored`, the failing
- * one stays `restoring` (it can be undone again).
+ * Restores the selected files. Everything is checked before anything is written: each name is in the record once,
+ * can be undone, has its text before, holds what the list showed, and a later change of someone else is
+ * confirmed. Then the selected entries are marked `restoring` and persisted; the old texts are written to flushed
+ * `.moravel-{uuid}` files beside theirs (together, so that their flushes overlap); and in the order selected each
+ * file is checked again against what the list showed and only then deleted (a file the change created), linked in
+ * (a file deleted meanwhile, so one that appeared since is never overwritten) or renamed over. The entries are
+ * marked `restored` and persisted. A crash in between leaves `restoring` entries, which the next load settles by
+ * what each file holds. Throws the first failure, persisted first: files done are `restored`, the failing one
+ * stays `restoring` (it can be undone again), those not reached are as they were.
  */
-export function restoreFiles(
+export async function restoreFiles(
   plan: ChangeRecord,
   selection: UndoSelection[],
   persist: () => void,
   blobs: BlobStore,
-): void {
+): Promise<void> {
   ownRoot(plan, reopen);
   if (!Array.isArray(selection) || selection.length > plan.files.length) throw new Error(reopen);
   const work: Checked[] = [];
@@ -116,62 +124,92 @@ export function restoreFiles(
     if (digest !== file.after && digest !== file.before && pick.restoreConflict !== true) {
       throw new Error(`请先核对后续修改 ${file.name}`);
     }
-    work.push({ file, observed: pick.observed, text });
+    work.push({ file, observed: pick.observed, text, holdsBefore: digest === file.before });
   }
-  for (const item of work) restoreOne(plan.root, item, persist);
-}
-
-function restoreOne(root: string, { file, observed, text }: Checked, persist: () => void): void {
-  file.undo = "restoring";
+  if (work.length === 0) return;
+  const previous = work.map((item) => item.file.undo);
+  for (const item of work) item.file.undo = "restoring";
   persist();
-  const name = file.name;
-  let temp: string | null = null;
+  let reached = -1;
   try {
-    const holdsBefore = () => digestOf(currentText(root, name)) === file.before;
-    if (text !== null && !holdsBefore()) {
-      const parent = path.posix.dirname(name.replaceAll("\\", "/"));
-      if (!isAbsoluteName(name) && parent !== ".") ensureDir(root, parent);
-      const target = recordedPath(root, name, true);
-      temp = path.join(path.dirname(target), `.moravel-${randomUUID()}`);
-      writeFlushed(temp, encodeText(text, file.encoding ?? "utf8"), target);
+    // every write is let finish, so that none leaves a temporary file behind the cleanup below
+    const written = await Promise.allSettled(work.map((item) => writeTemp(plan.root, item)));
+    const failed = written.find((outcome) => outcome.status === "rejected");
+    if (failed) throw failed.reason;
+    const folders = new Set<string>();
+    for (reached = 0; reached < work.length; reached++) {
+      const folder = settle(plan.root, work[reached]);
+      if (folder !== null) folders.add(folder);
+      work[reached].file.undo = "restored";
     }
-    const now = currentText(root, name);
-    if (observedOf(now) !== observed) throw new Error(changedAgain(name));
-    if (digestOf(now) !== file.before) {
-      const target = recordedPath(root, name, true);
-      if (text === null) rmSync(target);
-      else if (temp === null) throw new Error(changedAgain(name));
-      else if (now === null) linkSync(temp, target);
-      else renameSync(temp, target);
-      syncFolder(path.dirname(target));
-    }
-    file.undo = "restored";
+    await Promise.all([...folders].map(syncFolder));
+  } catch (error) {
+    for (let i = reached + 1; i < work.length; i++) work[i].file.undo = previous[i];
     persist();
+    throw error;
   } finally {
-    if (temp !== null && lstatSync(temp, { throwIfNoEntry: false })) rmSync(temp, { force: true });
+    for (const item of work) if (item.temp !== undefined) removeTemp(item.temp);
+  }
+  persist();
+}
+
+/** Writes the text back beside the file when the file needs it, flushed to disk, in the entry's encoding. */
+async function writeTemp(root: string, item: Checked): Promise<void> {
+  if (item.text === null || item.holdsBefore) return;
+  const name = item.file.name;
+  let target = currentFile(root, name).path;
+  if (target === null) {
+    // a command deleted the file's folder too: it comes back with the file
+    ensureDir(root, path.posix.dirname(name.replaceAll("\\", "/")));
+    target = recordedPath(root, name, true);
+  }
+  const bytes = encodeText(item.text, item.file.encoding ?? "utf8");
+  const old = statSync(target, { throwIfNoEntry: false });
+  item.temp = path.join(path.dirname(target), `.moravel-${randomUUID()}`);
+  const handle = await open(item.temp, "wx", old ? old.mode & 0o7777 : 0o666);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
 
-/** Creates `temp` exclusively with the bytes, flushed to disk, with the permission bits of `like` if it exists. */
-function writeFlushed(temp: string, bytes: Uint8Array, like: string): void {
-  const old = statSync(like, { throwIfNoEntry: false });
-  const fd = openSync(temp, "wx", old ? old.mode & 0o7777 : 0o666);
+/**
+ * Puts one file back after checking once more that it holds what the list showed; gives the folder to flush, or
+ * null when nothing had to change.
+ */
+function settle(root: string, item: Checked): string | null {
+  const { file, observed, text, temp } = item;
+  const { path: target, text: now } = currentFile(root, file.name);
+  if (observedOf(now) !== observed) throw new Error(changedAgain(file.name));
+  if (digestOf(now) === file.before) return null;
+  if (target === null) throw new Error(changedAgain(file.name));
+  if (text === null) unlinkSync(target);
+  else if (temp === undefined) throw new Error(changedAgain(file.name));
+  else if (now === null) linkSync(temp, target);
+  else {
+    renameSync(temp, target);
+    item.temp = undefined;
+  }
+  return path.dirname(target);
+}
+
+function removeTemp(temp: string): void {
   try {
-    let at = 0;
-    while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    unlinkSync(temp);
+  } catch {
+    // gone already, or the folder went with it
   }
 }
 
-function syncFolder(folder: string): void {
+async function syncFolder(folder: string): Promise<void> {
   try {
-    const fd = openSync(folder, "r");
+    const handle = await open(folder, "r");
     try {
-      fsyncSync(fd);
+      await handle.sync();
     } finally {
-      closeSync(fd);
+      await handle.close();
     }
   } catch {
     // best effort: the rename or link itself is already atomic
