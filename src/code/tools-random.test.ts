@@ -135,7 +135,7 @@ test("random edits, commands and undos leave every file exactly as the model say
           items.every((item) => !item.unavailable && !item.conflict),
           `${seed}: ${JSON.stringify(items)}`,
         );
-        restoreFiles(
+        await restoreFiles(
           plan,
           items.map((item) => ({ name: item.name, observed: item.observed as string })),
           () => {},
