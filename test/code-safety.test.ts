@@ -196,3 +196,19 @@ test("reading and searching never show a secret file, inside the project or in t
     ["src/a.ts"],
   );
 });
+
+test("a pipe planted in the project is refused, not waited on", async () => {
+  const root = hostile();
+  execFileSync("mkfifo", [join(root, "trap.txt")]);
+  const thread = await codeThread(app, root, "default");
+  await runCode(
+    app,
+    thread,
+    scripted("读一下", [
+      [["read", { path: "trap.txt" }]],
+      [["edit", { path: "trap.txt", edits: [{ oldText: "a", newText: "b" }] }]],
+      "{result:1}|{result:2}",
+    ]),
+  );
+  assert.equal(lastAnswer(thread), "不是文件|Could not edit file: trap.txt. Error: 不是文件.");
+});

@@ -1,7 +1,7 @@
 // The code tools of one turn: the runtime's read, grep, edit, write and PowerShell tools with our operations under
 // them (path checks, the permission gate, change records), and the product's own listing, search and background
 // tools. Every action that changes something leaves its change record before it runs.
-import { lstatSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import {
@@ -187,7 +187,10 @@ export function codeTools(ctx: CodeToolContext): AnyTool[] {
         await outsideRead(file);
       }
     }
-    if (statSync(file).size > maxRead) throw new Error(toolTexts.tooLarge);
+    const stat = statSync(file);
+    // a pipe or device planted in the project would hang the reader: only regular files are read
+    if (!stat.isFile()) throw new Error(toolTexts.notFile);
+    if (stat.size > maxRead) throw new Error(toolTexts.tooLarge);
     return file;
   };
 
@@ -201,7 +204,7 @@ export function codeTools(ctx: CodeToolContext): AnyTool[] {
       access: async (absolute) => {
         await readable(absolute);
       },
-      readFile: async (absolute) => Buffer.from(utf8View(readFileSync(await readable(absolute)))),
+      readFile: async (absolute) => Buffer.from(utf8View(readRegular(await readable(absolute)))),
       detectImageMimeType: async (absolute) => detectSupportedImageMimeTypeFromFile(await readable(absolute)),
     },
   }) as unknown as AnyTool;
@@ -518,6 +521,22 @@ export function codeTools(ctx: CodeToolContext): AnyTool[] {
     backgroundStop,
   ];
   return permissionFor(thread) === "readOnly" ? all.slice(0, 4) : all;
+}
+
+/**
+ * The bytes of a checked file, opened without following a link that replaced it since the check and without
+ * blocking on a pipe; anything but a regular file of at most 20 MB fails.
+ */
+function readRegular(file: string): Buffer {
+  const fd = openSync(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) throw new Error(toolTexts.notFile);
+    if (stat.size > maxRead) throw new Error(toolTexts.tooLarge);
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /** Waits, or ends early when the tool is stopped. */
