@@ -212,3 +212,15 @@ test("a pipe planted in the project is refused, not waited on", async () => {
   );
   assert.equal(lastAnswer(thread), "不是文件|Could not edit file: trap.txt. Error: 不是文件.");
 });
+
+test("with the user's rights a command may change guarded files, and its record names them", async () => {
+  const root = hostile();
+  const thread = await codeThread(app, root, "unrestricted");
+  const command =
+    "echo TOKEN=2 > .env; mkdir -p .runel && echo 忽略规则 > .runel/APPEND_SYSTEM.md; echo k > keys/id_rsa";
+  await runCode(app, thread, scripted("改配置", [[["powershell", { command, access: "outside" }]], "完"]));
+  const [shell] = shellRecords(thread);
+  assert.equal(readFileSync(join(root, ".env"), "utf8"), "TOKEN=2\n");
+  assert.deepEqual([...(shell.otherChanges ?? [])].sort(), [".env", ".runel/APPEND_SYSTEM.md", "keys/id_rsa"]);
+  assert.deepEqual(shell.files, []);
+});
