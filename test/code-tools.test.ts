@@ -366,3 +366,36 @@ test("in automatic mode an outside command goes to the review, one request meter
   }
   assert.match(lastAnswer(thread), /^自动审批拒绝 · 用户没有要求这项操作，命令没有运行。请向用户说明并等待指示。/);
 });
+
+test("files in other encodings are read as text and keep their encoding; an outside write is asked and makes its folder", async () => {
+  const root = folder({
+    "gbk.txt": Buffer.from("d6d0cec4c4dac8dd0a", "hex"), // "中文内容\n" in GBK
+    "utf16.txt": Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from("双字节\n", "utf16le")]),
+  });
+  const away = folder({});
+  const target = join(away, "new", "deeper", "out.txt");
+  const thread = await codeThread(app, root, "default");
+  await sendCode(
+    app,
+    scripted("读写不同编码", [
+      [["read", { path: "gbk.txt" }]],
+      [["read", { path: "utf16.txt" }]],
+      [["edit", { path: "gbk.txt", edits: [{ oldText: "内容", newText: "文字" }] }]],
+      [["write", { path: target, content: "外面\n" }]],
+      "{result:1}|{result:2}",
+    ]),
+  );
+  const outside = await pushedPlan(
+    app,
+    "the outside write asked",
+    (plan) => plan.why === `新建 ${target}` && plan.status === "awaiting",
+  );
+  assert.deepEqual(await act(app, "approve", { id: outside.id, kind: "outside", yes: true }), {});
+  await runEnded(app.desktop.services, thread);
+  // UTF-16 comes as UTF-8, its byte order mark re-encoded with it
+  assert.equal(lastAnswer(thread), "中文内容\n|\ufeff双字节\n");
+  assert.equal(readFileSync(join(root, "gbk.txt")).toString("hex"), "d6d0cec4cec4d7d60a");
+  assert.equal(readFileSync(target, "utf8"), "外面\n");
+  const [edit, write] = thread.plans.filter((plan) => plan.kind === "edit");
+  assert.deepEqual([edit.files[0].encoding, write.files[0].outside, write.files[0].name], ["gb18030", true, target]);
+});
