@@ -112,14 +112,18 @@ function underMissingFolder(root: string, name: string): boolean {
  * (null when it does not exist). Path checks throw.
  */
 export function currentFile(root: string, name: string): { path: string | null; text: string | null } {
-  let file: string;
+  const file = currentPath(root, name);
+  return { path: file, text: file === null ? null : (readText(file, maxEdit)?.text ?? null) };
+}
+
+/** The recorded file's checked path, or null when a folder above it is missing too. Path checks throw. */
+export function currentPath(root: string, name: string): string | null {
   try {
-    file = recordedPath(root, name, true);
+    return recordedPath(root, name, true);
   } catch (error) {
-    if (underMissingFolder(root, name)) return { path: null, text: null };
+    if (underMissingFolder(root, name)) return null;
     throw error;
   }
-  return { path: file, text: readText(file, maxEdit)?.text ?? null };
 }
 
 /** What the recorded file holds now, or null when it does not exist. Path checks throw. */

@@ -8,7 +8,7 @@ import type { BlobStore, ChangeRecord, FileEntry } from "../core/index.ts";
 import { sha256Hex } from "../platform/digest/index.ts";
 import { encodeText, ensureDir, recordedPath, stillRoot } from "../workspace/index.ts";
 import { diffRecord, reverseApply } from "./diff.ts";
-import { canUndo, currentFile, currentText } from "./records.ts";
+import { canUndo, currentFile, currentPath, currentText } from "./records.ts";
 import type { UndoItem, UndoSelection } from "./types.ts";
 
 /** What the undo list shows as `observed` for a file that does not exist now (it is no digest). */
@@ -90,8 +90,8 @@ interface Checked {
 /**
  * Restores the selected files. Everything is checked before anything is written: each name is in the record once,
  * can be undone, has its text before, holds what the list showed, and a later change of someone else is
- * confirmed. Then the selected entries are marked `restoring` and persisted; the old texts are written to flushed
- * `.moravel-{uuid}` files beside theirs (together, so that their flushes overlap); and in the order selected each
+ * confirmed. Then the selected entries are marked `restoring` and persisted while the old texts are written to
+ * flushed `.moravel-{uuid}` files beside theirs (together, so that their flushes overlap); and in the order selected each
  * file is checked again against what the list showed and only then deleted (a file the change created), linked in
  * (a file deleted meanwhile, so one that appeared since is never overwritten) or renamed over. The entries are
  * marked `restored` and persisted. A crash in between leaves `restoring` entries, which the next load settles by
@@ -129,12 +129,13 @@ export async function restoreFiles(
   if (work.length === 0) return;
   const previous = work.map((item) => item.file.undo);
   for (const item of work) item.file.undo = "restoring";
-  persist();
+  // Only temporary files are written before the marks are saved, so their flushes may overlap that save; every
+  // write is let finish, so that none leaves a temporary file behind the cleanup below.
+  const writing = Promise.allSettled(work.map((item) => writeTemp(plan.root, item)));
   let reached = -1;
   try {
-    // every write is let finish, so that none leaves a temporary file behind the cleanup below
-    const written = await Promise.allSettled(work.map((item) => writeTemp(plan.root, item)));
-    const failed = written.find((outcome) => outcome.status === "rejected");
+    persist();
+    const failed = (await writing).find((outcome) => outcome.status === "rejected");
     if (failed) throw failed.reason;
     const folders = new Set<string>();
     for (reached = 0; reached < work.length; reached++) {
@@ -142,12 +143,18 @@ export async function restoreFiles(
       if (folder !== null) folders.add(folder);
       work[reached].file.undo = "restored";
     }
+    // the renames are made durable before the record says they happened
     await Promise.all([...folders].map(syncFolder));
   } catch (error) {
     for (let i = reached + 1; i < work.length; i++) work[i].file.undo = previous[i];
-    persist();
+    try {
+      persist();
+    } catch {
+      // the first failure is the one to report
+    }
     throw error;
   } finally {
+    await writing;
     for (const item of work) if (item.temp !== undefined) removeTemp(item.temp);
   }
   persist();
@@ -157,7 +164,7 @@ export async function restoreFiles(
 async function writeTemp(root: string, item: Checked): Promise<void> {
   if (item.text === null || item.holdsBefore) return;
   const name = item.file.name;
-  let target = currentFile(root, name).path;
+  let target = currentPath(root, name);
   if (target === null) {
     // a command deleted the file's folder too: it comes back with the file
     ensureDir(root, path.posix.dirname(name.replaceAll("\\", "/")));
