@@ -264,3 +264,92 @@ test("file names, diffs and commit subjects that look like markup are drawn as t
     owned: null,
   });
 });
+
+test("discard asks first; branches are switched and made from the dialog; an empty name is refused", async () => {
+  const { dir } = await showRepo({ "a.txt": "a\n" });
+  writeFileSync(join(dir, "new.txt"), "n\n");
+  writeFileSync(join(dir, "a.txt"), "changed\n");
+  await refreshed("document.querySelectorAll('.git-file').length === 2");
+
+  const discards: [string, string][] = [
+    ["new.txt", "这是还没提交过的新文件，会被删除。"],
+    ["a.txt", "文件会恢复到最近一次提交时的内容。"],
+  ];
+  for (const [name, text] of discards) {
+    await click(page, `xpath///div[contains(@class,'git-file')][.//span[@class='base' and text()='${name}']]//button`);
+    await page.waitForSelector("xpath///h2[normalize-space()='撤销对这个文件的改动？']");
+    assert.deepEqual(await page.$eval("#dialog .dialog-text", (el) => [...el.children].map((p) => p.textContent)), [
+      name,
+      text,
+      "未提交的修改会丢失，不能恢复。",
+    ]);
+    if (name === "new.txt") {
+      // Cancelling changes nothing.
+      await click(page, button("取消"));
+      await page.waitForFunction(() => !(document.getElementById("dialog") as HTMLDialogElement).open);
+      assert.match(sh(dir, "status", "--porcelain"), /\?\? new.txt/);
+      await click(
+        page,
+        `xpath///div[contains(@class,'git-file')][.//span[@class='base' and text()='${name}']]//button`,
+      );
+    }
+    await click(page, button("撤销改动"));
+    await page.waitForFunction(
+      (n) => ![...document.querySelectorAll(".git-file .base")].some((b) => b.textContent === n),
+      {},
+      name,
+    );
+    assert.ok(!sh(dir, "status", "--porcelain").includes(name), name);
+  }
+  await page.waitForSelector("xpath///p[normalize-space()='没有未提交的改动。']");
+
+  await click(page, ".branch-chip");
+  await page.waitForFunction(() => document.activeElement?.id === "git-branch-name");
+  await click(page, button("新建并切换"));
+  await page.waitForFunction(() => document.querySelector(".notice-text")?.textContent === "请先填写新分支名");
+  assert.ok(await page.$eval("#dialog", (d) => (d as HTMLDialogElement).open), "the dialog stays open");
+  await page.type("#git-branch-name", "  fix-login ");
+  await click(page, button("新建并切换"));
+  await page.waitForFunction(() => document.querySelector(".branch-chip")?.textContent === "fix-login");
+  assert.equal(sh(dir, "branch", "--show-current").trim(), "fix-login");
+
+  await click(page, ".branch-chip");
+  await page.waitForSelector("xpath///button[normalize-space()='fix-login'][@disabled]");
+  await click(page, "xpath///div[@class='branch-line'][.//button[normalize-space()='main']]/button");
+  await page.waitForFunction(() => document.querySelector(".branch-chip")?.textContent === "main");
+  assert.equal(sh(dir, "branch", "--show-current").trim(), "main");
+});
+
+test("a new worktree opens in a new conversation whose Git tab shows it", async () => {
+  const { dir, thread } = await showRepo({ "a.txt": "a\n" });
+  await click(page, ".branch-chip");
+  await page.waitForSelector("#git-branch-name");
+  await page.type("#git-branch-name", "side");
+  await click(page, button("新建工作树"));
+  const notice = await noticeIs("已新建工作树「side」，并在新对话中打开：");
+  const made = notice.slice("已新建工作树「side」，并在新对话中打开：".length);
+  const shown = shownThread(ctx);
+  assert.notEqual(shown.id, thread.id);
+  assert.equal(shown.project, made);
+  await page.waitForFunction(() => document.querySelector(".branch-chip")?.textContent === "side");
+  assert.equal(sh(made, "branch", "--show-current").trim(), "side");
+  assert.ok(sh(dir, "worktree", "list").includes(made));
+});
+
+test("letting the model write the message puts the request into the draft and sends nothing", async () => {
+  const { dir, thread } = await showRepo({ "a.txt": "a\n" });
+  writeFileSync(join(dir, "a.txt"), "b\n");
+  await refreshed("document.querySelectorAll('.git-file').length === 1");
+  await page.$eval("#message", (el) => {
+    (el as HTMLTextAreaElement).value = "先看看";
+    el.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  const before = thread.messages.length;
+  await click(page, button("让 AI 写说明并提交"));
+  await page.waitForFunction(() => document.activeElement?.id === "message");
+  assert.equal(
+    await page.$eval("#message", (el) => (el as HTMLTextAreaElement).value),
+    "先看看\n请查看当前 Git 未提交的改动，写一句中文提交说明，然后只提交和本次工作相关的文件。",
+  );
+  assert.equal(thread.messages.length, before);
+});
