@@ -55,6 +55,12 @@ async function waitingRecord(title: string): Promise<void> {
 test("a turn that waits is approved from the panel, the next question refused there", async () => {
   const root = folder({ "a.txt": "old\n", "b.txt": "old\n" });
   const thread = await codeThread(app, root, "manual");
+  // A page started in a window narrower than 1000 px starts with the panel closed; a waiting approval opens it
+  // on the records tab.
+  await page.setViewport({ width: 900, height: 900 });
+  await page.reload();
+  await page.waitForSelector(".permission-chip");
+  assert.equal(await page.$(".changes"), null);
   await sendCode(
     app,
     scripted("改两个文件", [
@@ -64,6 +70,7 @@ test("a turn that waits is approved from the panel, the next question refused th
     ]),
   );
   await waitingRecord("修改 a.txt");
+  assert.equal(await page.$eval(".panel-tabs .btn[aria-selected=true]", (tab) => tab.textContent), "改动");
   const bar = await page.$eval(".fold.plan.waiting .approval-bar", (el) => el.textContent);
   assert.equal(bar, "确认后写入上面的修改。拒绝写入");
   assert.ok(await page.$(".fold.plan.waiting .diff-view .diff-line.add"), "the waiting edit shows its diff");
@@ -129,8 +136,25 @@ test("an undo leaves a file changed since unticked, shows its diff, and restores
     ["a2\n", "mine\n"],
   );
 
+  // The file changes after the list was shown: the undo fails, and the dialog comes back on a fresh list.
   await click(page, button("撤销这次的文件修改"));
   await page.waitForSelector(".undo-item");
+  writeFileSync(join(root, "a.txt"), "a3\n");
+  await click(page, button("撤销所选文件"));
+  await page.waitForFunction(
+    () => document.querySelector(".notice-text")?.textContent === "文件又有改动，请重新核对 a.txt",
+  );
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll(".undo-item")].every(
+      (item) => !(item.querySelector("input") as HTMLInputElement).checked,
+    ),
+  );
+  assert.equal(readFileSync(join(root, "a.txt"), "utf8"), "a3\n");
+  await click(page, button("保留现状"));
+  writeFileSync(join(root, "a.txt"), "a2\n");
+
+  await click(page, button("撤销这次的文件修改"));
+  await page.waitForFunction(() => (document.querySelector(".undo-item input") as HTMLInputElement | null)?.checked);
   await click(page, button("撤销所选文件"));
   await page.waitForFunction(() => document.querySelector(".fold.file .plan-state")?.textContent === "已撤销");
   assert.deepEqual(
