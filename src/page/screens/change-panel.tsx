@@ -1,13 +1,14 @@
 // The right panel of a project conversation: the change records with their diffs, approvals and undo, running
 // background programs, the project search and the code-permission dialog. Its second tab is the Git view.
 import "./change-panel.css";
-import { useLayoutEffect, useRef } from "preact/hooks";
+import type { ComponentChildren } from "preact";
+import { memo } from "preact/compat";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import {
   errorMessage,
   type PermissionMode,
   permissionModes,
   type UndoItem,
-  type View,
   type ViewThread,
 } from "../../common/index.ts";
 import { ps, scheduleRender } from "../app.ts";
@@ -53,7 +54,10 @@ function plansOf(thread: ViewThread): PanelPlan[] {
   return thread.plans as unknown as PanelPlan[];
 }
 
-/** A fold whose open state the next redraw takes from the screen, by key. */
+/**
+ * A fold keyed by `foldKey`: open when `open` says so at its first drawing or whenever `open` turns true, and as
+ * the user leaves it after. Its body is drawn only while it is open, so folded diffs cost nothing.
+ */
 function Fold({
   foldKey,
   open,
@@ -63,19 +67,31 @@ function Fold({
 }: {
   foldKey: string;
   open: boolean;
-  summary: preact.ComponentChildren;
-  children: preact.ComponentChildren;
+  summary: ComponentChildren;
+  children: () => ComponentChildren;
   style?: string;
 }) {
+  const [isOpen, setOpen] = useState(open);
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setOpen(true);
+  }
+  const shown = isOpen || open;
   return (
-    <details class={`fold ${style}`.trim()} data-fold={foldKey} open={open}>
+    <details
+      class={`fold ${style}`.trim()}
+      data-fold={foldKey}
+      open={shown}
+      onToggle={(event) => setOpen((event.currentTarget as HTMLDetailsElement).open)}
+    >
       <summary class="fold-head">
         <span class="chevron" aria-hidden="true">
           {icon("right")}
         </span>
         {summary}
       </summary>
-      <div class="fold-body">{children}</div>
+      {shown ? <div class="fold-body">{children()}</div> : null}
     </details>
   );
 }
@@ -102,12 +118,12 @@ function FileName({ name }: { name: string }) {
 function CommandBody({
   plan,
   command,
-  thread,
+  threadId,
   running,
 }: {
   plan: PanelPlan;
   command: PlanCommand;
-  thread: ViewThread;
+  threadId: string;
   running: Set<string>;
 }) {
   const shell = plan.kind === "shell";
@@ -125,27 +141,35 @@ function CommandBody({
         <p class="plan-note">以你的 Windows 用户权限运行（可联网、可访问项目外）</p>
       ) : null}
       {command.background && running.has(command.background)
-        ? btn("停止后台程序", () => stopJob(thread, command.background as string), "quiet small", "stop")
+        ? btn("停止后台程序", () => stopJob(threadId, command.background as string), "quiet small", "stop")
         : null}
     </div>
   );
 }
 
-function stopJob(thread: ViewThread, id: string): Promise<unknown> {
-  return action("stopBackground", { threadId: thread.id, id });
+function stopJob(threadId: string, id: string): Promise<unknown> {
+  return action("stopBackground", { threadId, id });
 }
 
-function PlanRow({ plan, open, view }: { plan: PanelPlan; open: Set<string>; view: View }) {
-  const thread = view.thread as ViewThread;
-  const waitingFor = view.waiting && view.waiting.id === plan.id ? view.waiting : null;
-  const waiting = Boolean(waitingFor);
-  const key = `plan:${plan.id}`;
+interface RowProps {
+  plan: PanelPlan;
+  threadId: string;
+  /** The approval this record waits for, else null. */
+  waiting: { id: string; kind: string } | null;
+  busy: boolean;
+  /** The ids of the thread's running jobs that this record started, joined. */
+  running: string;
+}
+
+/** One record; redrawn only when what it shows changed (unchanged records keep their identity in a snapshot). */
+const PlanRow = memo(function PlanRow({ plan, threadId, waiting, busy, running }: RowProps) {
+  const isWaiting = Boolean(waiting);
   const title = planTitle(plan);
   const files = plan.files ?? [];
   const commands = plan.commands ?? [];
-  const state = planState(plan, waiting);
-  const running = new Set(runningJobs(thread.background).map((job) => job.id));
+  const state = planState(plan, isWaiting);
   const total = planCounts(files);
+  const jobs = new Set(running ? running.split("\n") : []);
   const summary = [
     <span key="icon" class="plan-icon">
       {icon(planIcon(plan.kind))}
@@ -160,53 +184,54 @@ function PlanRow({ plan, open, view }: { plan: PanelPlan; open: Set<string>; vie
       </span>
     ) : null,
   ];
-  const auth = plan.authorization;
-  const other = otherChangesNote(plan.otherChanges, plan.otherCount);
-  const undoable = !view.busy && files.some((file) => file.canUndo);
+  const body = () => {
+    const auth = plan.authorization;
+    const other = otherChangesNote(plan.otherChanges, plan.otherCount);
+    const undoable = !busy && files.some((file) => file.canUndo);
+    return (
+      <>
+        {plan.kind === "shell" && plan.why && plan.why !== "运行命令" && plan.why !== "后台运行" ? (
+          <p class="plan-note">{plan.why}</p>
+        ) : null}
+        {commands.map((command, index) => (
+          <CommandBody key={index} plan={plan} command={command} threadId={threadId} running={jobs} />
+        ))}
+        {plan.kind === "edit" && files.length === 1 ? (
+          <DiffView patch={files[0].diff ?? ""} height="in-record" />
+        ) : (
+          files.map((file) => <FileFold key={file.name} plan={plan} file={file} waiting={isWaiting} />)
+        )}
+        {auth && (auth.mode === "auto" || auth.status === "denied" || auth.status === "stopped") && auth.reason ? (
+          <p class="plan-note">{auth.reason}</p>
+        ) : null}
+        {plan.note ? <p class="plan-note">{plan.note}</p> : null}
+        {other ? <p class="plan-note">{other}</p> : null}
+        {plan.scanIncomplete ? <p class="plan-note">项目文件很多，部分文件没有逐一对比。</p> : null}
+        {waiting ? <ApprovalBar plan={plan} waiting={waiting} /> : null}
+        {undoable
+          ? btn(
+              files.length > 1 ? "撤销这次的文件修改" : "撤销这次修改",
+              () => undoBatch(plan.id),
+              "quiet small",
+              "back",
+            )
+          : null}
+      </>
+    );
+  };
   return (
-    <Fold foldKey={key} open={waiting || open.has(key)} summary={summary} style={`plan${waiting ? " waiting" : ""}`}>
-      {plan.kind === "shell" && plan.why && plan.why !== "运行命令" && plan.why !== "后台运行" ? (
-        <p class="plan-note">{plan.why}</p>
-      ) : null}
-      {commands.map((command, index) => (
-        <CommandBody key={index} plan={plan} command={command} thread={thread} running={running} />
-      ))}
-      {plan.kind === "edit" && files.length === 1 ? (
-        <DiffView patch={files[0].diff ?? ""} height="in-record" />
-      ) : (
-        files.map((file) => <FileFold key={file.name} plan={plan} file={file} open={open} waiting={waiting} />)
-      )}
-      {auth && (auth.mode === "auto" || auth.status === "denied" || auth.status === "stopped") && auth.reason ? (
-        <p class="plan-note">{auth.reason}</p>
-      ) : null}
-      {plan.note ? <p class="plan-note">{plan.note}</p> : null}
-      {other ? <p class="plan-note">{other}</p> : null}
-      {plan.scanIncomplete ? <p class="plan-note">项目文件很多，部分文件没有逐一对比。</p> : null}
-      {waitingFor ? <ApprovalBar plan={plan} waiting={waitingFor} /> : null}
-      {undoable
-        ? btn(files.length > 1 ? "撤销这次的文件修改" : "撤销这次修改", () => undoBatch(plan.id), "quiet small", "back")
-        : null}
+    <Fold foldKey={`plan:${plan.id}`} open={isWaiting} summary={summary} style={`plan${isWaiting ? " waiting" : ""}`}>
+      {body}
     </Fold>
   );
-}
+});
 
-function FileFold({
-  plan,
-  file,
-  open,
-  waiting,
-}: {
-  plan: PanelPlan;
-  file: PlanFile;
-  open: Set<string>;
-  waiting: boolean;
-}) {
-  const key = `${plan.id}${file.name}`;
+function FileFold({ plan, file, waiting }: { plan: PanelPlan; file: PlanFile; waiting: boolean }) {
   const counted = planCounts([file]);
   return (
     <Fold
-      foldKey={key}
-      open={waiting || open.has(key)}
+      foldKey={`${plan.id}${file.name}`}
+      open={waiting}
       style="file"
       summary={[
         <FileName key="name" name={file.name} />,
@@ -218,7 +243,7 @@ function FileFold({
         ) : null,
       ]}
     >
-      <DiffView patch={file.diff ?? ""} />
+      {() => <DiffView patch={file.diff ?? ""} />}
     </Fold>
   );
 }
@@ -247,7 +272,7 @@ function notedPanel(): { open: Set<string>; scroll: number } {
   return { open, scroll: body?.scrollTop ?? 0 };
 }
 
-function PanelBody({ scroll, children, tab }: { scroll: number; children: preact.ComponentChildren; tab: string }) {
+function PanelBody({ scroll, children, tab }: { scroll: number; children: ComponentChildren; tab: string }) {
   const body = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     if (body.current && body.current.scrollTop !== scroll) body.current.scrollTop = scroll;
@@ -301,6 +326,7 @@ function displayPlans() {
   }
   leaveGitTab();
   const jobs = runningJobs(thread.background);
+  const running = new Set(jobs.map((job) => job.id));
   const plans = plansOf(thread).slice().reverse();
   return (
     <div class="panel">
@@ -310,14 +336,24 @@ function displayPlans() {
           <div key={`job:${job.id}`} class="job-line" title={`后台程序 ${job.id}`}>
             <i class="pulse" aria-hidden="true" />
             <span class="job-command">{job.command}</span>
-            {btn("停止后台程序", () => stopJob(thread, job.id), "quiet small", "stop", true)}
+            {btn("停止后台程序", () => stopJob(thread.id, job.id), "quiet small", "stop", true)}
           </div>
         ))}
         {plans.length === 0 && jobs.length === 0 ? (
           <p class="panel-empty">AI 修改文件或运行命令后会列在这里，点开可以看差异、撤销。</p>
         ) : null}
         {plans.map((plan) => (
-          <PlanRow key={plan.id} plan={plan} open={open} view={view} />
+          <PlanRow
+            key={plan.id}
+            plan={plan}
+            threadId={thread.id}
+            waiting={view.waiting?.id === plan.id ? view.waiting : null}
+            busy={view.busy}
+            running={(plan.commands ?? [])
+              .map((command) => command.background ?? "")
+              .filter((id) => id && running.has(id))
+              .join("\n")}
+          />
         ))}
       </PanelBody>
     </div>
