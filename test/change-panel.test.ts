@@ -34,7 +34,7 @@ function folder(files: Record<string, string>): string {
 /** The panel's record lines, newest first: title and state label. */
 async function rows(): Promise<[string, string][]> {
   return page.$$eval(".changes .fold.plan", (plans) =>
-    plans.map((plan) => [
+    plans.map((plan): [string, string] => [
       plan.querySelector(".plan-title")?.textContent ?? "",
       plan.querySelector(":scope > summary .plan-state")?.textContent ?? "",
     ]),

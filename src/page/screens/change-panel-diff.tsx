@@ -2,19 +2,18 @@
 import { useMemo, useRef, useState } from "preact/hooks";
 import { type DiffLine, diffLines } from "./change-panel-model.ts";
 
-/** Lines of a diff laid out at first; more follow as the view scrolls near its end. */
-const diffChunk = 400;
+/** Lines of a diff laid out at first (more than a full box shows); more follow as the view nears its end. */
+const diffChunk = 120;
 
 /** A patch drawn as numbered lines in a scrolling box; only the part scrolled to is laid out. */
 export function DiffView({ patch, height = "" }: { patch: string; height?: "" | "in-record" | "small" | "git" }) {
   const [limit, setLimit] = useState(diffChunk);
   const box = useRef<HTMLDivElement>(null);
-  const lines = useMemo(() => diffLines(patch), [patch]);
-  const shown = lines.slice(0, limit);
+  const { lines: shown, more: left } = useMemo(() => diffLines(patch, limit), [patch, limit]);
   const more = () => {
     const element = box.current;
-    if (!element || limit >= lines.length) return;
-    if (element.scrollTop + element.clientHeight * 2 >= element.scrollHeight) setLimit(limit + diffChunk);
+    if (!element || !left) return;
+    if (element.scrollTop + element.clientHeight * 2 >= element.scrollHeight) setLimit(limit + diffChunk * 4);
   };
   return (
     <div class={`diff-view ${height}`.trim()} ref={box} onScroll={more}>

@@ -81,7 +81,7 @@ test("diff lines are numbered from each hunk header; file lines and backslash li
     "+y",
     "",
   ].join("\n");
-  const shown = diffLines(patch).map((line) => [line.kind, line.old, line.new, line.text]);
+  const shown = diffLines(patch).lines.map((line) => [line.kind, line.old, line.new, line.text]);
   assert.deepEqual(shown, [
     ["faint", null, null, "--- a.txt"],
     ["faint", null, null, "+++ a.txt"],
@@ -97,7 +97,22 @@ test("diff lines are numbered from each hunk header; file lines and backslash li
     ["add", null, 200, "+y"],
   ]);
   assert.deepEqual(counts(patch), { add: 3, del: 2 });
-  assert.deepEqual(diffLines(""), []);
+  // A part is the same as the start of the whole.
+  const part = diffLines(patch, 5);
+  assert.deepEqual([part.lines, part.more], [diffLines(patch).lines.slice(0, 5), true]);
+  assert.equal(diffLines(patch, 12).more, false);
+  const edges: [string, string[]][] = [
+    ["", []],
+    ["\n", []],
+    ["@@ -1 +1 @@\n-a\n+b", ["@@ -1 +1 @@", "-a", "+b"]],
+    ["@@ -1 +1 @@\n\n x\n\n", ["@@ -1 +1 @@", "", " x", ""]],
+  ];
+  for (const [text, texts] of edges)
+    assert.deepEqual(
+      diffLines(text).lines.map((line) => line.text),
+      texts,
+      text,
+    );
 });
 
 test("a record's counts use each file's own numbers when known, else its diff", () => {

@@ -111,15 +111,24 @@ export interface DiffLine {
 
 const hunkHeader = /^@@ -(\d+)(?:,\d+)? \+(\d+)(?:,\d+)? @@/;
 
-/** The patch as numbered view lines, counted from each hunk header. */
-export function diffLines(patch: string): DiffLine[] {
+/**
+ * The patch as numbered view lines, counted from each hunk header; only the first `limit` view lines are made,
+ * so a long patch costs what is drawn of it; `more` when lines were left.
+ */
+export function diffLines(patch: string, limit = Number.POSITIVE_INFINITY): { lines: DiffLine[]; more: boolean } {
   const lines: DiffLine[] = [];
-  const source = patch.endsWith("\n") ? patch.slice(0, -1) : patch;
-  if (source === "") return lines;
+  const end = patch.endsWith("\n") ? patch.length - 1 : patch.length;
   let inHunk = false;
   let oldNo = 0;
   let newNo = 0;
-  for (const text of source.split("\n")) {
+  let at = 0;
+  if (end <= 0) return { lines, more: false };
+  while (at <= end) {
+    if (lines.length >= limit) return { lines, more: true };
+    let cut = patch.indexOf("\n", at);
+    if (cut < 0 || cut > end) cut = end;
+    const text = patch.slice(at, cut);
+    at = cut + 1;
     const header = hunkHeader.exec(text);
     if (header) {
       inHunk = true;
@@ -139,7 +148,7 @@ export function diffLines(patch: string): DiffLine[] {
       lines.push({ kind: "context", old: oldNo++, new: newNo++, text });
     }
   }
-  return lines;
+  return { lines, more: false };
 }
 
 /** The note naming the other files that changed during a batch, or "" when none did. */
