@@ -3,7 +3,7 @@
 // and names that look like markup.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "puppeteer-core";
@@ -62,7 +62,7 @@ async function showFolder(dir: string): Promise<Thread> {
   ctx.pushState();
   await page.waitForSelector(".changes .panel-tabs");
   await click(page, button("Git"));
-  await page.waitForSelector(".git-branch-bar");
+  await page.waitForSelector(".git-branch-bar, .git-centred");
   return thread;
 }
 
@@ -352,4 +352,31 @@ test("letting the model write the message puts the request into the draft and se
     "先看看\n请查看当前 Git 未提交的改动，写一句中文提交说明，然后只提交和本次工作相关的文件。",
   );
   assert.equal(thread.messages.length, before);
+});
+
+test("a folder outside any repository is offered an init, a subfolder names its repository, a failed read offers retry", async () => {
+  const plain = join(app.home, "plain");
+  mkdirSync(plain, { recursive: true });
+  await showFolder(plain);
+  await page.waitForSelector(
+    "xpath///p[normalize-space()='这个文件夹还不是 Git 仓库。初始化后可以在这里看改动、提交和建分支。']",
+  );
+  await click(page, button("初始化 Git 仓库"));
+  await page.waitForSelector(".git-branch-bar");
+  assert.equal(await page.$eval(".branch-chip", (chip) => chip.textContent), "main");
+  assert.equal(sh(plain, "rev-parse", "--show-toplevel").trim(), plain);
+
+  const { dir } = await showRepo({ "web/app/index.html": "<p>\n" });
+  const sub = join(dir, "web", "app");
+  await showFolder(sub);
+  assert.equal(await page.$eval(".git-scope", (line) => line.textContent), `仓库 ${dir} · 本项目在 web/app`);
+
+  rmSync(sub, { recursive: true, force: true });
+  await click(page, ".git-tools .btn[aria-label='刷新']");
+  await page.waitForSelector(".git-centred .btn");
+  const failure = await page.$eval(".git-centred", (box) => box.textContent);
+  assert.ok(failure && !failure.includes("仓库"), failure ?? "");
+  mkdirSync(sub, { recursive: true });
+  await click(page, button("重试"));
+  await page.waitForSelector(".git-scope");
 });

@@ -51,19 +51,26 @@ function shownThread() {
   return thread?.project ? thread : null;
 }
 
+/** Whose status a read belongs to: the conversation and its folder (a conversation may move to another one). */
+function ownerKey(): string {
+  const thread = shownThread();
+  return thread ? `${thread.id}\n${thread.project}` : "";
+}
+
 /** Reads the Git status of the shown project conversation; one read at a time. */
 export async function loadGit(): Promise<void> {
   const thread = shownThread();
   if (!thread || git.busy === "load") return;
+  const owner = ownerKey();
   git.busy = "load";
-  if (git.for !== thread.id) {
+  if (git.for !== owner) {
     git.data = null;
-    git.for = thread.id;
+    git.for = owner;
   }
   scheduleRender();
   try {
     const status = await action("gitStatus", { threadId: thread.id });
-    if (ps.view?.thread?.id === thread.id) {
+    if (ownerKey() === owner) {
       git.data = status;
       git.diffs = new Map();
       if ("files" in status) {
@@ -76,7 +83,7 @@ export async function loadGit(): Promise<void> {
       }
     }
   } catch (error) {
-    if (ps.view?.thread?.id === thread.id) git.data = { error: errorMessage(error) };
+    if (ownerKey() === owner) git.data = { error: errorMessage(error) };
   } finally {
     git.busy = "";
     git.rev += 1;
@@ -92,6 +99,7 @@ async function gitAct<N extends GitActionName>(
 ): Promise<void> {
   const threadId = ps.view?.thread?.id;
   if (!threadId) return;
+  const owner = ownerKey();
   git.busy = name;
   git.rev += 1;
   scheduleRender();
@@ -105,7 +113,7 @@ async function gitAct<N extends GitActionName>(
     warn(errorMessage(error));
   } finally {
     git.busy = "";
-    if (ps.view?.thread?.id === threadId || name === "gitWorktree") git.data = null;
+    if (ownerKey() === owner || name === "gitWorktree") git.data = null;
     git.rev += 1;
     scheduleRender();
     void loadGit();
@@ -161,9 +169,9 @@ class GitBody extends Component<BodyProps> {
 export function gitTab(open: Set<string>) {
   const thread = shownThread();
   if (!thread) return null;
-  const key = `${thread.id}|${git.rev}|${git.busy}|${ps.view?.busy ? 1 : 0}`;
+  const key = `${ownerKey()}|${git.rev}|${git.busy}|${ps.view?.busy ? 1 : 0}`;
   git.shown = key;
-  if ((git.for !== thread.id || !git.data) && git.busy !== "load") queueMicrotask(() => void loadGit());
+  if ((git.for !== ownerKey() || !git.data) && git.busy !== "load") queueMicrotask(() => void loadGit());
   return <GitBody viewKey={key} open={open} />;
 }
 
@@ -180,7 +188,7 @@ function centred(iconName: string, text: string, extra: preact.ComponentChildren
 function gitBody(open: Set<string>) {
   const thread = shownThread();
   const data = git.data;
-  if (!thread || git.for !== thread.id || !data) {
+  if (!thread || git.for !== ownerKey() || !data) {
     return (
       <div class="git-body">
         <p class="git-progress">
@@ -314,7 +322,7 @@ function askModel(): void {
 /** The diff of a file for the current status, asked for at most once per read. */
 function fileDiff(path: string, redraw: () => void): GitDiff | null {
   let entry = git.diffs.get(path);
-  const threadId = git.for;
+  const threadId = ps.view?.thread?.id ?? "";
   if (!entry) {
     const made: { value: GitDiff | null; wait: Promise<void> } = { value: null, wait: Promise.resolve() };
     const diffs = git.diffs;
