@@ -7,6 +7,7 @@ import { after, before, test } from "node:test";
 import type { Page } from "puppeteer-core";
 import type { ChangeRecord, Thread } from "../src/core/thread-record.ts";
 import { codeThread, project, pushedPlan, runCode, scripted, sendCode } from "./code-harness.ts";
+import { lowContrast } from "./contrast.ts";
 import { type AppHandle, button, click, startApp, waitFor } from "./driver.ts";
 import { runEnded, signInForRuns } from "./runs-harness.ts";
 
@@ -253,6 +254,32 @@ test("records are drawn from the snapshot: labels, long commands, other files, b
     injected: 0,
     owned: null,
   });
+
+  // Every text of the unfolded panel reads in both themes.
+  const low: string[] = [];
+  // Colours are measured where they settle, not halfway through a transition.
+  await page.emulateMediaFeatures([{ name: "prefers-reduced-motion", value: "reduce" }]);
+  for (const theme of ["light", "dark"] as const) {
+    const settings = { ...ctx.snapshot.view().settings, theme };
+    await app.desktop.page.evaluate(
+      (values) =>
+        (window as unknown as { moravel: { act(n: string, d: object): Promise<unknown> } }).moravel.act(
+          "saveSettings",
+          values,
+        ),
+      {
+        theme,
+        size: settings.size,
+        model: settings.model,
+        permission: settings.permission,
+        notify: settings.notify,
+        autoUpdate: settings.autoUpdate,
+      },
+    );
+    await page.waitForFunction((t) => document.documentElement.dataset.theme === t, {}, theme);
+    for (const each of await lowContrast(page)) low.push(`${theme}: ${each.where} "${each.text}" ${each.ratio}`);
+  }
+  assert.deepEqual(low, []);
 
   // A job that is not running draws no stop button; an unfolded record stays unfolded across snapshots.
   assert.equal(await page.$$eval(".changes .command button", (b) => b.length), 0);
