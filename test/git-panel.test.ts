@@ -9,7 +9,8 @@ import { after, before, test } from "node:test";
 import type { Page } from "puppeteer-core";
 import type { AppServices } from "../src/app/services.ts";
 import type { Thread } from "../src/core/thread-record.ts";
-import { type AppHandle, button, click, startApp, waitFor } from "./driver.ts";
+import { lowContrast } from "./contrast.ts";
+import { type AppHandle, button, callAction, click, startApp, waitFor } from "./driver.ts";
 import { shownThread, signInByRecords } from "./records.ts";
 import { viewOnlyRun } from "./view-only-run.ts";
 
@@ -89,6 +90,21 @@ async function noticeIs(prefix: string): Promise<string> {
   return (await handle.jsonValue()) as string;
 }
 
+/** Texts below 4.5:1 in the light and the dark theme, measured once the colours settle. */
+async function lowInBothThemes(): Promise<string[]> {
+  await page.emulateMediaFeatures([{ name: "prefers-reduced-motion", value: "reduce" }]);
+  const low: string[] = [];
+  for (const theme of ["light", "dark"] as const) {
+    const settings = { ...ctx.snapshot.view().settings, theme };
+    const { size, model, permission, notify, autoUpdate } = settings;
+    const saved = await callAction(page, "saveSettings", { theme, size, model, permission, notify, autoUpdate });
+    assert.deepEqual(saved.error, undefined);
+    await page.waitForFunction((t) => document.documentElement.dataset.theme === t, {}, theme);
+    for (const each of await lowContrast(page)) low.push(`${theme}: ${each.where} "${each.text}" ${each.ratio}`);
+  }
+  return low;
+}
+
 async function typeMessage(text: string): Promise<void> {
   await page.$eval("#git-message", (el) => {
     (el as HTMLTextAreaElement).value = "";
@@ -108,6 +124,7 @@ test("a commit leaves a secret-looking file out unless ticked, and a ticked one 
     rows.filter((row) => row.textContent?.includes("可能含密钥")).map((row) => row.querySelector(".base")?.textContent),
   );
   assert.deepEqual(flagged, [".env"]);
+  assert.deepEqual(await lowInBothThemes(), []);
 
   // Blanks are no message: nothing is sent.
   await typeMessage("   ");
