@@ -384,3 +384,17 @@ test("the project search appends a chosen match to the draft", async () => {
     "看看\nsrc/app.js:2\u3000findMe(<b>);",
   );
 });
+
+test("a mode chosen while an edit waits decides it again: under the default mode it is written", async () => {
+  const root = folder({ "a.txt": "old\n" });
+  const thread = await codeThread(app, root, "manual");
+  await sendCode(app, scripted("改一个文件", [[["write", { path: "a.txt", content: "new\n" }]], "完成"]));
+  await waitingRecord("修改 a.txt");
+  await click(page, ".permission-chip");
+  await page.waitForSelector("xpath///p[normalize-space()='选择后会按新权限处理正在等待的操作。']");
+  await click(page, "xpath///button[contains(@class,'permission-option')][.//span[normalize-space()='默认权限']]");
+  await runEnded(app.desktop.services, thread);
+  assert.equal(readFileSync(join(root, "a.txt"), "utf8"), "new\n");
+  await page.waitForFunction(() => !document.querySelector(".changes .approval-bar"));
+  assert.deepEqual(await rows(), [["修改 a.txt", ""]]);
+});
