@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { openConnectorList } from "./connector-list.ts";
 import { type AppHandle, callAction, startApp, waitFor } from "./driver.ts";
+import { openConnectorList } from "./project-dialogs.ts";
 import { held, newChat, runEnded, signInForRuns } from "./runs-harness.ts";
 
 let app: AppHandle;

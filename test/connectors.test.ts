@@ -9,8 +9,8 @@ import type { Page } from "puppeteer-core";
 import { type OAuthMcpHandle, startOAuthMcp } from "../sim/mcp-oauth.ts";
 import type { AppServices } from "../src/app/services.ts";
 import type { Thread } from "../src/core/thread-record.ts";
-import { openConnectorList } from "./connector-list.ts";
 import { type AppHandle, button, callAction, click, nextOpened, startApp, waitFor } from "./driver.ts";
+import { openConnectorList } from "./project-dialogs.ts";
 import { shownThread, signInByRecords } from "./records.ts";
 
 let app: AppHandle;

@@ -10,6 +10,7 @@ import type { AppServices } from "../src/app/services.ts";
 import { threadDir } from "../src/core/record-names.ts";
 import type { Thread } from "../src/core/thread-record.ts";
 import { type AppHandle, button, click, nextOpened, startApp } from "./driver.ts";
+import { openProjectResources } from "./project-dialogs.ts";
 import { act, held, newChat, runEnded, signInForRuns } from "./runs-harness.ts";
 
 let app: AppHandle;
@@ -77,7 +78,7 @@ async function buttonEnabled(name: string, enabled: boolean): Promise<void> {
 }
 
 async function openResources(): Promise<void> {
-  await click(app.page, 'button[aria-label="规则、技能与扩展"]');
+  await openProjectResources(app.page);
   await dialogSays("项目规则");
 }
 

@@ -8,6 +8,7 @@ import { warn } from "./commands.ts";
 import { receive, receiveDelta } from "./page-state.ts";
 import { registerAccount } from "./screens/account.tsx";
 import { registerBillConnect } from "./screens/bill-connect.tsx";
+import { registerChangePanel } from "./screens/change-panel.tsx";
 import { registerComposer } from "./screens/composer.tsx";
 import { registerConnectors } from "./screens/connectors.tsx";
 import { registerHistory } from "./screens/history.tsx";
@@ -35,6 +36,7 @@ if (root) {
   registerComposer();
   registerWallet();
   registerConnectors();
+  registerChangePanel();
   mountShell(root);
 
   // A file dropped anywhere else would open in the window; only the transcript and composer take drops.

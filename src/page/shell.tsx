@@ -266,9 +266,6 @@ function TitleBar({ view, shown }: { view: View; shown: ReturnType<typeof pageVi
                 { title: thread.project || undefined },
               ),
               screens.wallet ? btn("额度与订单", openWallet, "quiet", "wallet") : null,
-              thread.project && screens.projectResources
-                ? btn("规则、技能与扩展", () => screens.projectResources?.(), "quiet", "book", true)
-                : null,
               thread.project && screens.panel
                 ? btn(
                     ps.panelOpen ? "收起右侧面板" : "展开右侧面板（改动记录和 Git）",
@@ -277,10 +274,6 @@ function TitleBar({ view, shown }: { view: View; shown: ReturnType<typeof pageVi
                     "panel",
                     true,
                   )
-                : null,
-              // Until the resources dialog leads there, the connector list has its own entry.
-              thread.project && screens.connectors && !screens.projectResources
-                ? btn("连接器（MCP）", () => screens.connectors?.(thread.id), "quiet", "layers", true)
                 : null,
               thread.messages.length
                 ? btn("删除对话", () => confirmDelete(thread.id, thread.title), "quiet", "trash", true)
