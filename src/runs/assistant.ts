@@ -17,8 +17,18 @@ import {
 } from "@earendil-works/pi-coding-agent";
 import { authorizationQueue, codeTools, gateExtension, type PermissionMode, permissionFor } from "../code/index.ts";
 import { clean, type KeyRecord } from "../common/index.ts";
+import {
+  desktopLoader,
+  endTurnConnectors,
+  type ResourcePlaces,
+  resourcesFor,
+  trustedTurn,
+  turnConnectors,
+  turnResources,
+} from "../connectors/index.ts";
 import type { BlobStore, PictureRecord, RuntimeRecord, Thread } from "../core/index.ts";
 import { endpoint, type ModelSettings, modelSettings } from "../gateway/index.ts";
+import { shellEnv } from "../workspace/index.ts";
 import { restoreContext } from "./conversation-context.ts";
 import { gatewayStream } from "./gateway-stream.ts";
 import { ledger } from "./ledger.ts";
@@ -76,6 +86,10 @@ export interface AssistantArgs {
   webSearch?: boolean;
   /** The outside programs that the code tools' commands run with. */
   runtime?: RuntimeRecord;
+  /** The user's own rule, skill and extension folders (code mode). */
+  resourcePlaces?: ResourcePlaces;
+  /** Adds the hosts of the turn's connectors to the network guard's connector hosts. */
+  allowHosts?(hosts: string[]): void;
   /** Awaited between a file's `writing` mark and its write (tests hold a write there). */
   beforeFileWrite?(name: string): Promise<void>;
   /** Overrides of the runtime's automatic retry policy (tests shorten its delays). */
@@ -175,9 +189,10 @@ function resourceLoaderFor(prompt: string, extensions: LoadExtensionsResult): Re
  * What a code turn hands the runtime: the code tools over the turn's authorization queue (the run's question,
  * the automatic review through the conversation's own model and billing), the gate hook, and the code prompt.
  */
-function codeSetup(args: AssistantArgs, model: Model<Api>) {
+async function codeSetup(args: AssistantArgs, model: Model<Api>, neutral: string) {
   const { thread, signal } = args;
-  if (!args.runtime || !args.blobs) throw failureOf("代码模式暂时不可用，请重新打开项目");
+  const { runtime, resourcePlaces } = args;
+  if (!runtime || !args.blobs || !resourcePlaces) throw failureOf("代码模式暂时不可用，请重新打开项目");
   const changed = () => {
     args.save();
     args.event("state");
@@ -196,23 +211,40 @@ function codeSetup(args: AssistantArgs, model: Model<Api>) {
     changed,
     signal,
   });
-  // Rules and skills of the project are not offered yet: no folder has rules and no file belongs to a skill.
+  const resources = await resourcesFor(thread.project, neutral, resourcePlaces);
+  const rules = turnResources(thread.project, resources);
   const tools = codeTools({
     thread,
-    runtime: args.runtime,
+    runtime,
     signal,
     blobs: args.blobs,
     changed,
     authorize,
-    ruleText: () => "",
-    readSkill: () => null,
+    ruleText: rules.ruleText,
+    readSkill: rules.readSkill,
     beforeWrite: args.beforeFileWrite,
   });
-  return {
-    tools,
-    factories: [gateExtension({ thread, changed, authorize })],
-    prompt: codePrompt(thread, permissionFor(thread)),
-  };
+  const trusted = trustedTurn(thread, false);
+  const connectors = await turnConnectors({
+    project: thread.project,
+    permissionMode: thread.permissionMode,
+    trusted,
+    storage: args.storage,
+    allowHosts: (hosts) => args.allowHosts?.(hosts),
+    childEnv: () => shellEnv(process.env, runtime),
+  });
+  for (const notice of connectors.notices) args.event("notice", notice);
+  const prompt = codePrompt(thread, permissionFor(thread));
+  // The permission hook comes first, so that it sees every call, connectors' included.
+  const factories = [gateExtension({ thread, changed, authorize }), ...connectors.extensions];
+  const loaded = await desktopLoader(resources, { prompt, neutral, trusted, cwd: thread.project, factories });
+  return { tools, loader: loaded.loader, errors: loaded.errors };
+}
+
+/** A chat turn's loader: the chat prompt and nothing else of the runtime's own discovery. */
+async function chatSetup(prompt: string, neutral: string) {
+  const extensions = await ownExtensions([], neutral);
+  return { tools: [], loader: resourceLoaderFor(prompt, extensions), errors: extensions.errors };
 }
 
 /**
@@ -286,10 +318,9 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
 
     const window = settings.model.contextWindow;
     const code = thread.project !== "";
-    const setup = code ? codeSetup(args, model) : { tools: [], factories: [], prompt: systemPrompt(search) };
-    const extensions = await ownExtensions(setup.factories, neutral);
-    if (extensions.errors.length > 0) {
-      const list = extensions.errors.map((failed) => `${basename(failed.path)} ${failed.error}`).join("；");
+    const setup = code ? await codeSetup(args, model, neutral) : await chatSetup(systemPrompt(search), neutral);
+    if (setup.errors.length > 0) {
+      const list = setup.errors.map((failed) => `${basename(failed.path)} ${failed.error}`).join("；");
       args.event("notice", `部分扩展未能加载：${clean(list).slice(0, 450)}`);
     }
     const created = await createAgentSession({
@@ -298,7 +329,7 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
       model,
       thinkingLevel: settings.thinkingLevel,
       modelRuntime,
-      resourceLoader: resourceLoaderFor(setup.prompt, extensions),
+      resourceLoader: setup.loader,
       ...(code ? { noTools: "builtin" as const, customTools: setup.tools } : { tools: [] }),
       sessionManager,
       settingsManager: SettingsManager.inMemory({
@@ -340,7 +371,7 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
     });
 
     if (signal.aborted) throw failureOf("生成已停止");
-    if (extensions.extensions.length > 0) {
+    if (setup.loader.getExtensions().extensions.length > 0) {
       await live.bindExtensions({
         onError: (failed) => args.event("notice", `扩展：${clean(failed.error).slice(0, 380)}`),
       });
@@ -359,6 +390,8 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
     usageRecorded(turn, args.modelId, session?.getContextUsage());
     unsubscribe();
     signal.removeEventListener("abort", abort);
+    // Disposing alone leaves the connectors' connections and local programs running.
+    if (session && thread.project !== "") await endTurnConnectors(session as never).catch(() => {});
     session?.dispose();
     await modelRuntime.dispose();
   }

@@ -1,6 +1,7 @@
 // Sending a message: the checks before a run starts, the run record, and the turn sequence around the assistant
 // turn (saves, pauses, the texts written when a turn stops), up to the end of the run.
 import { clean, deniedMessage, failureStatus, keyProblem, pauseKind, pauseMessage } from "../common/index.ts";
+import type { ResourcePlaces } from "../connectors/index.ts";
 import {
   activeThread,
   blobStore,
@@ -57,6 +58,8 @@ export interface RunServices extends AccountServices {
   runTurn(args: AssistantArgs): Promise<void>;
   /** Outside programs handed to the code tools' commands. */
   runtime: RuntimeRecord;
+  /** The user's own rule, skill and extension folders, for a code turn. */
+  resourcePlaces: ResourcePlaces;
 }
 
 /** The services a run is given. */
@@ -478,6 +481,10 @@ async function runTurn(ctx: RunContext, run: Run, request: TurnRequest, saved: (
         resume: request.resume,
         blobs,
         runtime: ctx.runtime,
+        resourcePlaces: ctx.resourcePlaces,
+        allowHosts: (hosts) => {
+          for (const host of hosts) state.connectorHosts.add(host);
+        },
         onSession: (steering) => {
           run.steering = steering;
         },
