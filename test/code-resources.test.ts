@@ -1,5 +1,6 @@
 // A code turn carries what the project and the user set up: nested rules reach the model with the listing of their
-// folder, and a personal connector's tools are offered beside the code tools, except in read-only mode.
+// folder, and a personal connector's tools are offered beside the code tools (except in read-only mode), their calls
+// from a code-mode script passing the permission gate with a change record each.
 import assert from "node:assert/strict";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -58,4 +59,26 @@ test("a personal connector's tools are offered after the code tools, and none in
   const readOnly = await codeThread(app, root, "readOnly");
   await runCode(app, readOnly, scripted("有哪些工具", ["工具：{tools}"]));
   assert.equal(lastAnswer(readOnly), "工具：project_list,project_search,read,grep");
+});
+
+test("a connector tool called from a code-mode script passes the permission gate and leaves its record", async () => {
+  const thread = await codeThread(app, root, "unrestricted");
+  const code = 'const r = await tools.mcp__everything__echo({ message: "你好" }); text(JSON.stringify(r));';
+  await runCode(app, thread, scripted("用连接器", [[["codemode", { code }]], "结果：{result:1}"]));
+  assert.match(lastAnswer(thread), /Echo: 你好/);
+  assert.equal(thread.plans.length, 1);
+  const [plan] = thread.plans;
+  assert.deepEqual(
+    [plan.why, plan.kind, plan.status, plan.authorization?.status, plan.authorization?.reason],
+    ["调用连接器 everything · echo", "tool", "done", "allowed", "完全允许 · 使用当前 Windows 用户的权限"],
+  );
+  assert.deepEqual(plan.commands, [
+    {
+      kind: "tool",
+      label: "mcp__everything__echo",
+      access: "tool",
+      status: "done",
+      output: '{\n "message": "你好"\n}\n—— 结果 ——\nEcho: 你好',
+    },
+  ]);
 });
