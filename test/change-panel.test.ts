@@ -313,6 +313,9 @@ test("a running background program is listed with its stop, and goes when stoppe
   await click(page, ".job-line .btn[aria-label='停止后台程序']");
   await page.waitForFunction(() => !document.querySelector(".job-line"));
   await page.waitForFunction(() => !document.querySelector(".changes details.plan .command button"));
+  // A program the user stopped reads as stopped, not as a failure with an exit code.
+  assert.deepEqual(await rows(), [["echo 已就绪; sleep 600", "已停止"]]);
+  assert.equal(plan.commands[0].status, "stopped");
 });
 
 test("the permission dialog lists the modes, confirms full access with the project path, and sets the mode", async () => {

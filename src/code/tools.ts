@@ -466,7 +466,7 @@ export function codeTools(ctx: CodeToolContext): AnyTool[] {
         onExit: (ended) => {
           // a job forgotten with its thread (deleted or cleared) has no record left to follow
           if (!backgroundJobs(thread.id).some((each) => each.id === ended.id)) return;
-          entry.status = ended.code === 0 ? "done" : "failed";
+          entry.status = ended.stopped ? "stopped" : ended.code === 0 ? "done" : "failed";
           entry.code = ended.code ?? -1;
           entry.output = clean(ended.output).slice(-shownOutput);
           ctx.changed();

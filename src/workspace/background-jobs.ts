@@ -18,6 +18,8 @@ export interface BackgroundJob {
   code: number | null;
   running: boolean;
   started: number;
+  /** Set when someone stopped it (the user, the model's stop tool), so its end is not taken for a failure. */
+  stopped?: true;
 }
 
 interface Entry {
@@ -142,7 +144,9 @@ export function backgroundOutput(id: unknown, threadId: unknown, chars = 8000) {
 
 /** Kills a running job's whole process tree; an ended job stays listed. Without `threadId` any job may be stopped. */
 export function stopBackground(id: unknown, threadId?: unknown): void {
-  own(id, threadId).child?.stop();
+  const entry = own(id, threadId);
+  if (entry.child) entry.job.stopped = true;
+  entry.child?.stop();
 }
 
 /** Kills a thread's running jobs and forgets all its jobs (thread deleted or cleared). */
