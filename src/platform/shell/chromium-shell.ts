@@ -64,9 +64,10 @@ function browserArgs(options: ShellOptions): string[] {
     // peer connections would otherwise send UDP around the proxy
     "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
   ];
-  if (options.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
   // An app window needs a real address to start on (about:blank opens a tabbed window); this one only paints the
-  // theme's background until the page is loaded through interception.
+  // theme's background until the page is loaded through interception. Without an address a headless browser
+  // starts on its new-tab page, which loads a few hundred files of its own while the page is loading.
+  if (options.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio", startPage);
   else args.push(`--app=${startPage}`, "--class=moravel-desktop");
   // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
