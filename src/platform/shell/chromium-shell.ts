@@ -127,10 +127,7 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
   }
   const browser = await launching;
   const page = (await browser.pages())[0] ?? (await browser.newPage());
-  const [session, browserSession] = await Promise.all([
-    page.createCDPSession(),
-    browser.target().createCDPSession(),
-  ]);
+  const [session, browserSession] = await Promise.all([page.createCDPSession(), browser.target().createCDPSession()]);
 
   const contexts = new Map<number, ContextInfo>();
   const frameUrls = new Map<string, string>();
