@@ -50,7 +50,9 @@ function browserArgs(options: ShellOptions): string[] {
     "--disable-default-apps",
     "--disable-extensions",
     "--disable-quic",
-    "--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints,AutofillServerCommunication",
+    // The omnibox popups are pages of the browser's own, loaded at start-up beside ours; an app window has no
+    // address bar to show them.
+    "--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints,AutofillServerCommunication,WebUIOmniboxPopup,WebUIOmniboxAimPopup",
     // No bar warning about the network flags below.
     "--test-type",
     // The browser's own words (and its translation offer) follow the product's language.
