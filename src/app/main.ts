@@ -58,15 +58,15 @@ export interface StartOptions {
 /** The exact address of the page; the only address the window may show and the only sender it answers. */
 export const pageAddress = "https://app.moravel.invalid/index.html";
 
-/** The wiring's largest parts, lowest layer first. */
+/** The wiring's largest parts, lowest layer first (each named in full, so that a bundler finds it). */
 const loadingSteps = [
-  "../platform/network/index.ts",
-  "../core/index.ts",
-  "../gateway/index.ts",
-  "../workspace/index.ts",
-  "../code/index.ts",
-  "../upkeep/index.ts",
-  "../runs/index.ts",
+  () => import("../platform/network/index.ts"),
+  () => import("../core/index.ts"),
+  () => import("../gateway/index.ts"),
+  () => import("../workspace/index.ts"),
+  () => import("../code/index.ts"),
+  () => import("../upkeep/index.ts"),
+  () => import("../runs/index.ts"),
 ];
 
 /** The program's own folder; `core` says the same for its own needs. */
@@ -142,7 +142,7 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
     // One subsystem at a time, with the window's messages answered in between: loading them all in one go holds
     // the browser's start-up exchanges for as long as it takes.
     for (const step of loadingSteps) {
-      await import(step);
+      await step();
       await new Promise((resolve) => setImmediate(resolve));
     }
     const { wireDesktop } = await import("./desktop.ts");
