@@ -1,8 +1,9 @@
 // Bundles the window page into dist/page: index.html, the script, its styles, the fonts and the application mark.
-import { copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { build } from "esbuild";
 import { PNG } from "pngjs";
+import { facesFor, withPreloads } from "./font-preloads.ts";
 
 const root = resolve(import.meta.dirname, "..");
 const out = join(root, "dist", "page");
@@ -88,5 +89,11 @@ for (const [entry, file] of [
   });
 }
 copyFileSync(join(root, "node_modules/pdfjs-dist/build/pdf.worker.min.mjs"), join(out, "pdf.worker.mjs"));
-copyFileSync(join(root, "src/page/index.html"), join(out, "index.html"));
+// The interface's own words, in the regular weight, need their font files before the first layout.
+const pageText = readdirSync(join(root, "src/page"), { recursive: true, encoding: "utf8" })
+  .filter((file) => /\.tsx?$/.test(file) && !file.includes(".test."))
+  .map((file) => readFileSync(join(root, "src/page", file), "utf8"))
+  .join("");
+const preloads = facesFor(readFileSync(join(out, "main.css"), "utf8"), pageText, "400");
+writeFileSync(join(out, "index.html"), withPreloads(readFileSync(join(root, "src/page/index.html"), "utf8"), preloads));
 writeFileSync(join(out, "mark.png"), drawMark());

@@ -147,13 +147,9 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
   });
   let quitting: Promise<void> | null = null;
   let windowOpen = true;
+  // Assigned once the window is there, after the account is read: nothing below calls it before then (pushes
+  // wait for the page's load).
   let shell: Awaited<EarlyStart["opening"]>;
-  try {
-    shell = await start.opening;
-  } catch (error) {
-    await removeGuard();
-    throw error;
-  }
   // Assigned right below. The page loads while the account is read; its calls wait until that is done.
   let services: AppServices;
   let markReady: () => void = () => {};
@@ -178,10 +174,6 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
   for (const answer of hooks.early.calls.splice(0)) answer();
   hooks.onLoad = () => {
     if (state.hasLoaded) snapshot.fire();
-  };
-  hooks.onClosed = () => {
-    windowOpen = false;
-    void quit();
   };
   const snapshot = createSnapshot({
     state,
@@ -266,7 +258,6 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
   };
   const account = accountOperations(base);
   services = { ...base, selectForThread: account.selectForThread, signOut: account.signOut };
-  showWindow = () => void shell.show();
   accept = async (link: string) => {
     try {
       await account.deepLink(link);
@@ -275,9 +266,8 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
       snapshot.fire();
     }
   };
-  if (hooks.early.closed) hooks.onClosed();
 
-  await applyAppearance(state, services.setAppearance);
+  // The account is read while the browser starts.
   try {
     const loginSite = store.load<unknown>("login-site", null);
     if (loginSite === config.sites[1].key) state.preferredLoginSite = loginSite;
@@ -289,6 +279,20 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
   } catch {
     state.notice = unreadableRecords;
   }
+  try {
+    shell = await start.opening;
+  } catch (error) {
+    bills.stop();
+    await removeGuard();
+    throw error;
+  }
+  showWindow = () => void shell.show();
+  hooks.onClosed = () => {
+    windowOpen = false;
+    void quit();
+  };
+  if (hooks.early.closed) hooks.onClosed();
+  await applyAppearance(state, services.setAppearance);
 
   markReady();
   await start.loading;

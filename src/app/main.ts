@@ -1,6 +1,7 @@
 // Start-up: the one composition root of the main process. The browser takes about as long to start as the rest
 // of the program takes to load, so only what its launch needs is imported here; its launch starts first and the
 // subsystems load meanwhile (`desktop.ts` wires them).
+import { enableCompileCache } from "node:module";
 import { join } from "node:path";
 import type { BuildConfig } from "../core/index.ts";
 import type { Dialogs } from "../platform/dialogs/index.ts";
@@ -58,6 +59,17 @@ export interface StartOptions {
 
 /** The exact address of the page; the only address the window may show and the only sender it answers. */
 export const pageAddress = "https://app.moravel.invalid/index.html";
+
+/** The wiring's largest parts, lowest layer first (each named in full, so that a bundler finds it). */
+const loadingSteps = [
+  () => import("../platform/network/index.ts"),
+  () => import("../core/index.ts"),
+  () => import("../gateway/index.ts"),
+  () => import("../workspace/index.ts"),
+  () => import("../code/index.ts"),
+  () => import("../upkeep/index.ts"),
+  () => import("../runs/index.ts"),
+];
 
 /** The program's own folder; `core` says the same for its own needs. */
 const programDir = join(import.meta.dirname, "..", "..");
@@ -124,7 +136,17 @@ export async function startDesktop(options: StartOptions = {}): Promise<Desktop 
   // Their failures are seen where they are awaited; until then they must not count as unhandled.
   opening.catch(() => {});
   loading.catch(() => {});
+  // Most of the start's own time is compiling the subsystems' modules (and stripping their types); the compiled
+  // code is kept beside the program, which only its owner can change, so later starts skip that work. A folder
+  // that cannot be written only costs the saving.
+  enableCompileCache(join(programDir, "dist", "node-cache"));
   try {
+    // One subsystem at a time, with the window's messages answered in between: loading them all in one go holds
+    // the browser's start-up exchanges for as long as it takes.
+    for (const step of loadingSteps) {
+      await step();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     const { wireDesktop } = await import("./desktop.ts");
     return await wireDesktop({ options, argv, dataDir, instance, opening, loading, hooks, pageAddress });
   } catch (error) {

@@ -51,7 +51,9 @@ function browserArgs(options: ShellOptions): string[] {
     "--disable-default-apps",
     "--disable-extensions",
     "--disable-quic",
-    "--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints,AutofillServerCommunication",
+    // The omnibox popups are pages of the browser's own, loaded at start-up beside ours; an app window has no
+    // address bar to show them.
+    "--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints,AutofillServerCommunication,WebUIOmniboxPopup,WebUIOmniboxAimPopup",
     // No bar warning about the network flags below.
     "--test-type",
     // The browser's own words (and its translation offer) follow the product's language.
@@ -65,9 +67,10 @@ function browserArgs(options: ShellOptions): string[] {
     // peer connections would otherwise send UDP around the proxy
     "--force-webrtc-ip-handling-policy=disable_non_proxied_udp",
   ];
-  if (options.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio");
   // An app window needs a real address to start on (about:blank opens a tabbed window); this one only paints the
-  // theme's background until the page is loaded through interception.
+  // theme's background until the page is loaded through interception. Without an address a headless browser
+  // starts on its new-tab page, which loads a few hundred files of its own while the page is loading.
+  if (options.headless) args.push("--headless=new", "--hide-scrollbars", "--mute-audio", startPage);
   else args.push(`--app=${startPage}`, "--class=moravel-desktop");
   // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
@@ -127,8 +130,7 @@ export async function openChromiumShell(options: ShellOptions): Promise<Shell & 
   }
   const browser = await launching;
   const page = (await browser.pages())[0] ?? (await browser.newPage());
-  const session = await page.createCDPSession();
-  const browserSession = await browser.target().createCDPSession();
+  const [session, browserSession] = await Promise.all([page.createCDPSession(), browser.target().createCDPSession()]);
 
   const contexts = new Map<number, ContextInfo>();
   const frameUrls = new Map<string, string>();
