@@ -60,7 +60,8 @@ export function reportDocx(): Uint8Array {
   );
 }
 
-export function ledgerXlsx(): Uint8Array {
+/** A workbook with a hidden sheet and a hidden row (its mark written as `hidden`). */
+export function ledgerXlsx(hidden = "1"): Uint8Array {
   const strings = ["名称", "Name", "苹果", "隐藏行"];
   const sheet = (rows: string) => `${xmlHead}<worksheet xmlns="${s}"><sheetData>${rows}</sheetData></worksheet>`;
   return pack({
@@ -74,7 +75,7 @@ export function ledgerXlsx(): Uint8Array {
     "xl/worksheets/sheet1.xml": sheet(
       `<row r="1"><c r="A1" t="s"><v>0</v></c><c r="B1" t="s"><v>1</v></c></row>` +
         `<row r="2"><c r="A2" t="s"><v>2</v></c><c r="B2"><v>12.5</v></c></row>` +
-        `<row r="3" hidden="1"><c r="A3" t="s"><v>3</v></c></row>` +
+        `<row r="3" hidden="${hidden}"><c r="A3" t="s"><v>3</v></c></row>` +
         `<row r="4"><c r="A4" t="inlineStr"><is><t>内联 inline</t></is></c></row>`,
     ),
     "xl/worksheets/sheet2.xml": sheet(`<row r="1"><c r="A1" t="inlineStr"><is><t>不该出现</t></is></c></row>`),
@@ -82,7 +83,8 @@ export function ledgerXlsx(): Uint8Array {
   });
 }
 
-export function deckPptx(): Uint8Array {
+/** A deck whose second slide is not shown (its mark written as `hidden`). */
+export function deckPptx(hidden = "0"): Uint8Array {
   const slide = (text: string, show = "") =>
     `${xmlHead}<p:sld xmlns:p="${p}" xmlns:a="${a}"${show}><p:cSld><p:spTree><p:sp><p:txBody><a:p><a:r><a:t>${text}</a:t></a:r></a:p></p:txBody></p:sp></p:spTree></p:cSld></p:sld>`;
   return pack({
@@ -93,7 +95,7 @@ export function deckPptx(): Uint8Array {
     "ppt/presentation.xml": `${xmlHead}<p:presentation xmlns:p="${p}" xmlns:r="${relsNs}"><p:sldIdLst><p:sldId id="256" r:id="rId2"/><p:sldId id="257" r:id="rId3"/><p:sldId id="258" r:id="rId4"/></p:sldIdLst></p:presentation>`,
     "ppt/_rels/presentation.xml.rels": `${xmlHead}<Relationships xmlns="${pkgRels}"><Relationship Id="rId2" Type="${relsNs}/slide" Target="slides/slide1.xml"/><Relationship Id="rId3" Type="${relsNs}/slide" Target="slides/slide2.xml"/><Relationship Id="rId4" Type="${relsNs}/slide" Target="slides/slide3.xml"/></Relationships>`,
     "ppt/slides/slide1.xml": slide("开场 Opening"),
-    "ppt/slides/slide2.xml": slide("备用页", ' show="0"'),
+    "ppt/slides/slide2.xml": slide("备用页", ` show="${hidden}"`),
     "ppt/slides/slide3.xml": slide("结论 Conclusion"),
   });
 }

@@ -63,6 +63,11 @@ describe("the Office reader", () => {
     test(`refuses ${name}`, () => assert.throws(() => read(kind, make()), { message }));
   }
 
+  test("hidden rows and slides are read in both spellings of an XML boolean", () => {
+    for (const mark of ["1", "true"]) assert.equal(read("xlsx", ledgerXlsx(mark)).text, texts[1][3], mark);
+    for (const mark of ["0", "false"]) assert.equal(read("pptx", deckPptx(mark)).text, texts[2][3], mark);
+  });
+
   test("the text stops at the limit and is marked cut", () => {
     assert.deepEqual(read("docx", reportDocx(), 10), { text: "季度报告 Quart", cut: true });
   });

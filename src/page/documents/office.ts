@@ -1,7 +1,7 @@
 // Word, Excel and PowerPoint text through the XML parts that hold it; nothing else of the package is unpacked.
 import { unzipSync } from "fflate";
 import type { TextCollector } from "./collector.ts";
-import { attr, descendants, ownText, parsePart, relationshipId, type XmlElement } from "./xml.ts";
+import { attr, descendants, ownText, parsePart, relationshipId, type XmlElement, xmlFalse, xmlTrue } from "./xml.ts";
 
 export type OfficeKind = "docx" | "xlsx" | "pptx";
 
@@ -141,7 +141,7 @@ function workbook(parts: Map<string, Uint8Array>, out: TextCollector): void {
     out.add(`工作表：${attr(element, "name") ?? ""}`);
     for (const row of descendants(need(parts, part), "row")) {
       if (out.cut) return;
-      if (attr(row, "hidden") === "1") continue;
+      if (xmlTrue(attr(row, "hidden"))) continue;
       const cells: string[] = [];
       for (const cell of row.children) {
         if (typeof cell === "string" || cell.name !== "c") continue;
@@ -162,7 +162,7 @@ function presentation(parts: Map<string, Uint8Array>, out: TextCollector): void 
   for (const { part } of orderedParts(parts, "ppt/presentation.xml", "sldId")) {
     if (out.cut) return;
     const slide = need(parts, part);
-    if (attr(slide, "show") === "0") continue;
+    if (xmlFalse(attr(slide, "show"))) continue;
     shown += 1;
     out.add(`幻灯片 ${shown}`);
     paragraphs(slide, out);

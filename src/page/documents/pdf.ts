@@ -16,13 +16,26 @@ const lineLimit = 4096;
 /** How long one reading may take before the worker is ended. */
 export const readingLimitMs = 25000;
 
-/** Where pdf.js asks for data: character maps through the app, anything else refused. */
-class AppDataFactory {
-  async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
-    if (kind !== "cMapUrl") throw new Error("仅使用随包字符表");
-    const data = await action("documentCMap", { name: filename });
-    return Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-  }
+/** The message of a reading that cannot be trusted to hold the document's text. */
+const unreadable = "无法读取这份文档，请确认文件格式，或在原应用中重新导出。";
+
+/**
+ * Where pdf.js asks for data: character maps through the app, anything else refused. pdf.js carries on without a
+ * map it could not get and drops or garbles the lines that needed it, so a failed map is remembered in `failed`.
+ */
+function appDataFactory(failed: { map: boolean }) {
+  return class AppDataFactory {
+    async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
+      if (kind !== "cMapUrl") throw new Error("仅使用随包字符表");
+      try {
+        const data = await action("documentCMap", { name: filename });
+        return Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      } catch (error) {
+        failed.map = true;
+        throw error;
+      }
+    }
+  };
 }
 
 async function readPages(loading: ReturnType<typeof getDocument>, out: TextCollector): Promise<{ more: boolean }> {
@@ -60,10 +73,11 @@ async function readPages(loading: ReturnType<typeof getDocument>, out: TextColle
 export async function readPdf(bytes: Uint8Array, out: TextCollector, workerUrl: string): Promise<{ more: boolean }> {
   const thread = new Worker(workerUrl, { type: "module" });
   const worker = PDFWorker.create({ port: thread });
+  const failed = { map: false };
   const loading = getDocument({
     data: bytes,
     worker,
-    BinaryDataFactory: AppDataFactory,
+    BinaryDataFactory: appDataFactory(failed),
     useWorkerFetch: false,
     cMapUrl: "cmaps/",
     cMapPacked: true,
@@ -82,7 +96,9 @@ export async function readPdf(bytes: Uint8Array, out: TextCollector, workerUrl: 
     timer = setTimeout(() => fail(new Error("文档读取超时，请只导出需要的几页")), readingLimitMs);
   });
   try {
-    return await Promise.race([readPages(loading, out), timeout]);
+    const read = await Promise.race([readPages(loading, out), timeout]);
+    if (failed.map) throw new Error(unreadable);
+    return read;
   } catch (error) {
     if ((error as { name?: unknown } | null)?.name === "PasswordException") {
       throw new Error("请先在本机解除 PDF 密码，再添加文件。");

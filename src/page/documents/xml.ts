@@ -109,6 +109,16 @@ export function attr(element: XmlElement, name: string): string | undefined {
   return element.attrs[name];
 }
 
+/** An XML boolean written as true: "1" or "true" (LibreOffice writes the words). */
+export function xmlTrue(value: string | undefined): boolean {
+  return value === "1" || value === "true";
+}
+
+/** An XML boolean written as false: "0" or "false". */
+export function xmlFalse(value: string | undefined): boolean {
+  return value === "0" || value === "false";
+}
+
 /** The value of the relationship id: the attribute "id" in a namespace ending in "/relationships". */
 export function relationshipId(element: XmlElement): string | undefined {
   for (const [key, value] of Object.entries(element.attrs)) {
