@@ -484,6 +484,21 @@ describe("migrateRecords", () => {
     assert.equal(blobStore(store, state, thread).get(stored.before), "旧全文");
   });
 
+  test("a thread read only after start is slimmed as it loads, and saved so", async () => {
+    const { store, state } = fresh();
+    const later = newThread({ title: "稍后", plans: [plan({ files: [fileEntry({ original: "旧全文" })] })] });
+    persist(store, { ...emptyLocal(), threads: [newThread({ title: "先看" }), later] });
+    const { local, migration } = loadAccount(store, state, { plans: slimming });
+    assert.equal(await migration, false, "nothing read yet to slim");
+    const loaded = local.threads[1];
+    const [file] = loaded.plans[0].files;
+    assert.equal("original" in file, false);
+    assert.equal(blobStore(store, state, loaded).get(file.before as string), "旧全文");
+    await new Promise((saved) => queueMicrotask(() => saved(undefined)));
+    const stored = loadLocal(store, account).local.threads[1].plans[0].files[0];
+    assert.equal("original" in stored, false);
+  });
+
   test("an account change stops the slimming without saving", async () => {
     const { store, state } = fresh();
     const threads = [1, 2].map(() => newThread({ plans: [plan({ files: [fileEntry({ original: "旧" })] })] }));

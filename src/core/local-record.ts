@@ -55,6 +55,8 @@ export interface LoadLocalOptions {
   plans?: PlanRepairs;
   /** Told of a thread that the repair at its load changed (the caller saves it). */
   onRepaired?(thread: Thread): void;
+  /** Slims the change records of a thread read after start; true when it changed any. */
+  slim?(thread: Thread): boolean;
 }
 
 /**
@@ -102,7 +104,10 @@ export function loadLocal(
     if (stub.unread === true) fields.unread = true;
     threads.push(
       lazyThread(fields, read, (thread) => {
-        if (repairThread(thread, plans)) options.onRepaired?.(thread);
+        const repaired = repairThread(thread, plans);
+        // Background slimming passed this thread by while it was unread; it is done now, as it loads.
+        const slimmed = options.slim?.(thread) ?? false;
+        if (repaired || slimmed) options.onRepaired?.(thread);
       }),
     );
   }
@@ -330,7 +335,8 @@ export function loadAccount(
     queueMicrotask(() => {
       if (attempt(() => saveThread(store, state, thread))) removeLive(store, state, thread);
     });
-  const { local, migrated } = loadLocal(store, state.accountKey, { plans, onRepaired });
+  const slim = (thread: Thread) => slimThread(store, state, thread, plans);
+  const { local, migrated } = loadLocal(store, state.accountKey, { plans, onRepaired, slim });
   // Reading a field of a thread not loaded yet would load it: only loaded ones are asked.
   const interrupted = new Set(local.threads.filter((thread) => !isPending(thread) && thread.inFlight !== undefined));
   const changed = repairLocal(local, plans);
@@ -349,6 +355,24 @@ export function loadAccount(
   options.scheduleBills?.();
   const migration = migrateRecords(store, state, plans).catch(() => false);
   return { local, migrated, migration };
+}
+
+/** Slims a thread's change records into its blob store; true when any changed. A record that fails stays as it is. */
+function slimThread(store: Store, state: AppState, thread: Thread, plans: PlanRepairs): boolean {
+  let changed = false;
+  try {
+    const blobs = blobStore(store, state, thread);
+    for (const plan of thread.plans) {
+      try {
+        if (plans.slimPlan(plan, blobs)) changed = true;
+      } catch {
+        // One record that cannot be slimmed stays as it is.
+      }
+    }
+  } catch {
+    // No blob store for this account now (signed out meanwhile): nothing is slimmed.
+  }
+  return changed;
 }
 
 /**
@@ -370,14 +394,7 @@ export async function migrateRecords(
   for (const thread of local.threads.filter((each) => !isPending(each))) {
     await new Promise((next) => setImmediate(next));
     if (!unchanged()) return false;
-    const blobs = blobStore(store, state, thread);
-    for (const plan of thread.plans) {
-      try {
-        if (plans.slimPlan(plan, blobs) && !slimmed.includes(thread)) slimmed.push(thread);
-      } catch {
-        // One record that cannot be slimmed stays as it is.
-      }
-    }
+    if (slimThread(store, state, thread, plans)) slimmed.push(thread);
     if (!unchanged()) return false;
   }
   for (const thread of slimmed) saveThread(store, state, thread);
