@@ -99,3 +99,52 @@ test("fixture times written relative to now resolve to ISO times", () => {
   const fixture = loadFixture({ accounts: [{ id: 7 }], keys: [], groups: [], models: {}, checkout: {} }, now);
   assert.deepEqual([fixture.website.user, fixture.grants, fixture.usage], [7, [], []]);
 });
+
+test("a scripted block works off its rounds by the tool results that came back", () => {
+  const script = [
+    "先读再改",
+    "```moravel-script",
+    JSON.stringify([
+      [{ name: "read", arguments: { path: "a.txt" } }],
+      [
+        { name: "grep", arguments: { pattern: "x" } },
+        { name: "read", arguments: { path: "b.txt" } },
+      ],
+      "读到：{result:1}；全部：{results}；工具：{tools}",
+    ]),
+    "```",
+  ].join("\n");
+  const result = (n: number) => ({ callId: `c${n}`, name: "read", text: `第${n}个` });
+  const results = (count: number) => Array.from({ length: count }, (_, i) => result(i + 1));
+  const cases: [string, string, Partial<PromptView>, unknown][] = [
+    ["the first round", script, {}, [["read"], ""]],
+    ["the second round, two parallel calls", script, { toolResults: results(1) }, [["grep", "read"], ""]],
+    [
+      "the final text quotes",
+      script,
+      { toolResults: results(3) },
+      [[], "读到：第1个；全部：第1个\n第2个\n第3个；工具：read,grep"],
+    ],
+    [
+      "past the end the last text stands",
+      script,
+      { toolResults: results(5) },
+      [[], "读到：第1个；全部：第1个\n第2个\n第3个\n第4个\n第5个；工具：read,grep"],
+    ],
+    ["a tool not offered ends it", script, { tools: ["grep"] }, [[], "这次请求没有提供工具 read。"]],
+    [
+      "a block that is not a list of steps is no script",
+      '```moravel-script\n{"a":1}\n```',
+      {},
+      [[], '你好！我是 m。你说的是：「```moravel-script\n{"a":1}\n```」'],
+    ],
+  ];
+  for (const [name, text, extra, expected] of cases) {
+    const plan = planAnswer(view(text, extra));
+    assert.deepEqual([plan.toolCalls.map((call) => call.name), plan.text], expected, name);
+  }
+  assert.deepEqual(planAnswer(view(script, { toolResults: results(1) })).toolCalls[1], {
+    name: "read",
+    arguments: { path: "b.txt" },
+  });
+});

@@ -1,3 +1,5 @@
+import { scriptOf, scriptRound } from "./tool-script.ts";
+
 /** What a scripted model sees of a request, whatever its API kind. */
 export interface PromptView {
   model: string;
@@ -156,7 +158,8 @@ function reviewAnswer(plan: AnswerPlan, trigger: string): AnswerPlan {
 
 /**
  * Chooses the answer from the prompt. Scripts (leading markers of the last user message, combinable):
- * [markdown], [reasoning], [tool], [tool:name {json}], [long], [long:N], [fail], [search], [search:unsafe], [blocked], [length], [echo]; a message that
+ * [markdown], [reasoning], [tool], [tool:name {json}], [long], [long:N], [fail], [search], [search:unsafe], [blocked], [length], [echo]; a fenced
+ * `moravel-script` block scripts tool calls across rounds (tool-script.ts); a message that
  * begins with "<conversation>" or "# Conversation" is a compaction request and gets a summary; an action review (the
  * evidence object as the message) gets the verdict of its "[review:…]" trigger; tool results after the last user
  * message get an answer that reports them. Anything else gets a short plain answer.
@@ -172,6 +175,8 @@ export function planAnswer(view: PromptView): AnswerPlan {
   }
   const review = reviewTriggerOf(start);
   if (review) return reviewAnswer(plan, review);
+  const script = scriptOf(view.lastUserText);
+  if (script) return { ...plan, ...scriptRound(script, view) };
   const { tags, rest } = parseTags(view.lastUserText);
   const has = (tag: string) => tags.some((t) => t.tag === tag);
   if (has("reasoning") && view.reasoning) {

@@ -254,7 +254,12 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
     planRepairs: codePlanRepairs,
     runTurn: async (args: AssistantArgs) => {
       const runAssistant = await loadAssistantTurn();
-      await runAssistant({ ...args, retry: options.turnRetry ?? args.retry, silenceMs: options.streamSilenceMs });
+      await runAssistant({
+        ...args,
+        retry: options.turnRetry ?? args.retry,
+        silenceMs: options.streamSilenceMs,
+        beforeFileWrite: options.beforeFileWrite,
+      });
     },
     beforeQuit: () => beforeQuit(services),
     permissionChanged: (threadId: string) => permissionChanged(services, threadId),

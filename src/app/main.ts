@@ -50,6 +50,8 @@ export interface StartOptions {
   turnRetry?: AssistantArgs["retry"];
   /** How long a model request may stay silent before it fails (tests shorten the two minutes). */
   streamSilenceMs?: number;
+  /** Awaited between a code tool's `writing` mark of a file and its write (tests hold a write here). */
+  beforeFileWrite?(name: string): Promise<void>;
   /** Awaited after the window exists and before the page loads (tests hold the load here); the wiring goes on. */
   beforePageLoad?(): Promise<void>;
 }

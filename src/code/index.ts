@@ -30,6 +30,8 @@ export {
   reviewPrompt,
   reviewTexts,
 } from "./review.ts";
+export { type CodeToolContext, codeTools, commandSeconds, freeTools, ownTools, toolTexts } from "./tools.ts";
+export { gateExtension, toolWhy } from "./tools-gate.ts";
 export type * from "./types.ts";
 export { originalText, previewUndo, restoreFiles } from "./undo.ts";
 export { type CodeServices, undoAction, undoPreviewAction } from "./undo-actions.ts";

@@ -12,6 +12,7 @@ import {
   localRecordOf,
   notRunning,
   putPictures,
+  type RuntimeRecord,
   removeLive,
   type Snapshot,
   save,
@@ -54,6 +55,8 @@ export interface RunServices extends AccountServices {
   recordDiagnostic(failure: unknown): void;
   /** One assistant turn (the agent runtime's, or the trusted-extension worker's). */
   runTurn(args: AssistantArgs): Promise<void>;
+  /** Outside programs handed to the code tools' commands. */
+  runtime: RuntimeRecord;
 }
 
 /** The services a run is given. */
@@ -391,6 +394,8 @@ async function runTurn(ctx: RunContext, run: Run, request: TurnRequest, saved: (
   // Saves inside the turn: a refused write stops the run rather than losing text silently.
   const saveNow = () => {
     if (run.quitting) return;
+    // a background job may end after the run, its thread deleted or another account signed in: nothing is written
+    if (!localRecordOf(state)?.threads.includes(thread)) return;
     try {
       save(ctx.store, state, thread);
     } catch {
@@ -472,6 +477,7 @@ async function runTurn(ctx: RunContext, run: Run, request: TurnRequest, saved: (
         record,
         resume: request.resume,
         blobs,
+        runtime: ctx.runtime,
         onSession: (steering) => {
           run.steering = steering;
         },

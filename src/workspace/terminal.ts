@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, mkdtempSync, rmdirSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
 import { type GroupChild, processes } from "../platform/processes/index.ts";
+import { isAgentConfigPath, isSecretName } from "./names.ts";
 import { envValue, powershellScript, type Runtime, shellArgs, shellJobArgs } from "./windows-command.ts";
 
 export type { Runtime } from "./windows-command.ts";
@@ -64,6 +65,20 @@ export function scriptFile(command: string): ScriptFile {
   };
 }
 
+/** Stand-ins the sandbox left on disk, by how many commands still running use them. */
+const standInUsers = new Map<string, number>();
+
+/** Takes away an empty stand-in the sandbox left on disk; anything that holds something stays. */
+function removeStandIn(file: string): void {
+  try {
+    const stat = lstatSync(file, { throwIfNoEntry: false });
+    if (stat?.isDirectory()) rmdirSync(file);
+    else if (stat?.isFile() && stat.size === 0) unlinkSync(file);
+  } catch {
+    // not empty, or in use by another command still running: it stays
+  }
+}
+
 /** One command ready to start: program, arguments, environment and its script. */
 interface PreparedJob {
   file: string;
@@ -86,7 +101,26 @@ function prepareJob(root: string, command: string, outside: boolean, runtime: Ru
       outside,
       programs: [path.dirname(runtime.node), path.dirname(runtime.npm)],
       home: envValue(env, "HOME") ?? homedir(),
+      guarded: (name) => isSecretName(name) || isAgentConfigPath(name),
     });
+    // a stand-in made for one command may serve others started in the same root meanwhile: the last one takes it away
+    const standIns = new Set(line?.standIns ?? []);
+    for (const used of standInUsers.keys()) if (path.dirname(used) === root) standIns.add(used);
+    if (standIns.size > 0) {
+      for (const standIn of standIns) standInUsers.set(standIn, (standInUsers.get(standIn) ?? 0) + 1);
+      const remove = script.remove;
+      script.remove = () => {
+        remove();
+        for (const standIn of standIns) {
+          const left = (standInUsers.get(standIn) ?? 1) - 1;
+          if (left > 0) standInUsers.set(standIn, left);
+          else {
+            standInUsers.delete(standIn);
+            removeStandIn(standIn);
+          }
+        }
+      };
+    }
     const job: PreparedJob = line
       ? { file: line.file, args: line.args, env, script }
       : {

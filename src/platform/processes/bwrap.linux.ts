@@ -28,17 +28,28 @@ export interface Repositories {
   own: boolean | null;
   /** `.git` folders or files, and bare repositories, below the root. */
   nested: string[];
+  /** Files and folders below the root with a guarded name (links left out: binding one would show its target). */
+  guarded?: string[];
 }
+
+/** Agent configuration a command must not plant where none exists: each gets an empty read-only stand-in. */
+const guardedFolders = [".runel", ".agents", ".codex"];
+const guardedFiles = [".env"];
 
 /**
  * The project's repositories: the `.git` entries and bare repositories nested below the root are found nearest
  * first, the walk bounded to keep a command's start quick. Links are not followed; nothing below a repository's
  * metadata is searched.
  */
-export function projectRepositories(root: string, limit = walkLimit): Repositories {
+export function projectRepositories(
+  root: string,
+  limit = walkLimit,
+  isGuarded: (name: string) => boolean = () => false,
+): Repositories {
   const ownEntry = path.join(root, ".git");
   const own = lstatSync(ownEntry, { throwIfNoEntry: false }) !== undefined || (writable(root) ? false : null);
   const found: string[] = [];
+  const guarded: string[] = [];
   // a `.git` file names the folder that holds the repository; inside the project that is metadata too
   const linked = (entry: string) => {
     const named = linkedFolder(entry);
@@ -68,12 +79,14 @@ export function projectRepositories(root: string, limit = walkLimit): Repositori
           if (folder === root) continue;
           found.push(full);
           linked(full);
+        } else if (isGuarded(entry.name)) {
+          if (entry.isFile() || entry.isDirectory()) guarded.push(full);
         } else if (entry.isDirectory() && !skippedFolders.has(entry.name)) next.push(full);
       }
     }
     queue = next;
   }
-  return { own, nested: found };
+  return { own, nested: found, guarded };
 }
 
 /**
@@ -114,13 +127,29 @@ export function bwrapCommand(
   // made that would hide the repository around the project or start a new one.
   const own = path.join(spec.root, ".git");
   // one made or removed since it was looked for fails the start or is hidden: both leave it unchanged
+  const standIns: string[] = [];
   if (repos.own) args.push("--ro-bind", own, own);
-  else if (repos.own === false) args.push("--perms", "0555", "--tmpfs", own, "--remount-ro", own);
+  else if (repos.own === false) {
+    args.push("--perms", "0555", "--tmpfs", own, "--remount-ro", own);
+    standIns.push(own);
+  }
   for (const entry of repos.nested) args.push("--ro-bind-try", entry, entry);
+  // secrets and agent configuration stay readable and unchanged; where the agent's folders or a `.env` are
+  // missing, a read-only stand-in keeps one from being planted (read later as instructions or settings)
+  for (const entry of repos.guarded ?? []) args.push("--ro-bind-try", entry, entry);
+  if (repos.own !== null && spec.guarded) {
+    for (const name of [...guardedFolders, ...guardedFiles]) {
+      const full = path.join(spec.root, name);
+      if (lstatSync(full, { throwIfNoEntry: false })) continue;
+      if (guardedFolders.includes(name)) args.push("--perms", "0555", "--tmpfs", full, "--remount-ro", full);
+      else args.push("--ro-bind", "/dev/null", full);
+      standIns.push(full);
+    }
+  }
   for (const folder of [...spec.programs, path.dirname(spec.script)]) args.push("--ro-bind-try", folder, folder);
   for (const anchor of anchors) args.push("--remount-ro", anchor);
   args.push("--remount-ro", "/", "--setenv", "TMPDIR", "/tmp", "--chdir", spec.root, ...run);
-  return { file: programs.bwrap, args };
+  return { file: programs.bwrap, args, standIns };
 }
 
 function writable(folder: string): boolean {

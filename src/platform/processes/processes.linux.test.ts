@@ -8,6 +8,7 @@ import {
   readFileSync,
   realpathSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -131,6 +132,48 @@ describe("projectRepositories", () => {
         .sort(),
       ["a/.git", "bare.git", "d/.git", "meta"],
     );
+  });
+});
+
+describe("guarded names", () => {
+  test("existing secrets and agent folders are bound read-only, links never; missing agent folders get stand-ins", () => {
+    const root = path.join(base, "guarded");
+    for (const folder of [".codex", "sub/.runel", "keys"]) mkdirSync(path.join(root, folder), { recursive: true });
+    writeFileSync(path.join(root, "keys", "id_rsa"), "k");
+    writeFileSync(path.join(root, "sub", "plain.txt"), "p");
+    symlinkSync("/etc/hostname", path.join(root, "keys", "server.pem"));
+    const guarded = (name: string) => [".codex", ".runel", ".agents", ".env", "id_rsa", "server.pem"].includes(name);
+    const repos = projectRepositories(root, undefined, guarded);
+    assert.deepEqual(repos.guarded?.map((entry) => path.relative(root, entry)).sort(), [
+      ".codex",
+      "keys/id_rsa",
+      "sub/.runel",
+    ]);
+    const { args, standIns } = bwrapCommand(
+      { root, script: "/s/c.sh", outside: false, programs: [], guarded },
+      [],
+      undefined,
+      repos,
+    );
+    const line = args.join(" ");
+    const cases: [string, boolean][] = [
+      [`--ro-bind-try ${root}/.codex ${root}/.codex`, true],
+      [`--ro-bind-try ${root}/keys/id_rsa ${root}/keys/id_rsa`, true],
+      [`--ro-bind-try ${root}/sub/.runel ${root}/sub/.runel`, true],
+      [`${root}/keys/server.pem`, false],
+      [`--perms 0555 --tmpfs ${root}/.runel --remount-ro ${root}/.runel`, true],
+      [`--perms 0555 --tmpfs ${root}/.agents --remount-ro ${root}/.agents`, true],
+      [`--tmpfs ${root}/.codex`, false],
+      [`--ro-bind /dev/null ${root}/.env`, true],
+    ];
+    for (const [part, present] of cases) assert.equal(line.includes(part), present, part);
+    assert.ok(line.indexOf(`--bind ${root} ${root}`) < line.indexOf(`--ro-bind-try ${root}/.codex`));
+    assert.deepEqual(standIns?.map((entry) => path.relative(root, entry)).sort(), [
+      ".agents",
+      ".env",
+      ".git",
+      ".runel",
+    ]);
   });
 });
 

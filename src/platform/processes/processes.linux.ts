@@ -62,7 +62,8 @@ export function createLinuxProcesses(): Processes {
       const bwrap = which("bwrap", process.env);
       if (!bwrap) throw new Error(noSandboxMessage);
       const bash = which("bash", process.env) ?? "/bin/bash";
-      return bwrapCommand(spec, system, { bwrap, bash }, spec.outside ? undefined : projectRepositories(spec.root));
+      const repos = spec.outside ? undefined : projectRepositories(spec.root, undefined, spec.guarded);
+      return bwrapCommand(spec, system, { bwrap, bash }, repos);
     },
   };
 }

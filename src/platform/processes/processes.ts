@@ -30,12 +30,16 @@ export interface JobSpec {
   programs: string[];
   /** The user's home folder; a confined command sees it as an empty read-only folder. */
   home?: string;
+  /** Names (one path segment) a confined command may read but never change: secrets and agent configuration. */
+  guarded?: (name: string) => boolean;
 }
 
 /** A ready command line: program and arguments. */
 export interface CommandLine {
   file: string;
   args: string[];
+  /** Empty stand-ins the sandbox needs on disk while the command runs; the caller removes them once it ended. */
+  standIns?: string[];
 }
 
 /** The operating system's process facility. */
