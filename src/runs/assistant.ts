@@ -20,12 +20,13 @@ import { clean, type KeyRecord } from "../common/index.ts";
 import type { BlobStore, PictureRecord, RuntimeRecord, Thread } from "../core/index.ts";
 import { endpoint, type ModelSettings, modelSettings } from "../gateway/index.ts";
 import { restoreContext } from "./conversation-context.ts";
-import { gatewayStream } from "./gateway-stream.ts";
+import { gatewayStream, type RemoteStream } from "./gateway-stream.ts";
 import { ledger } from "./ledger.ts";
 import { type MeterRecorder, requestMeter } from "./receipts.ts";
 import { reviewRequest } from "./review-request.ts";
 import type { Steering } from "./run-record.ts";
 import { endSilentStreams } from "./stream-silence.ts";
+import { trustedLoader } from "./trusted-loader.ts";
 import {
   failureOf,
   newTurn,
@@ -82,6 +83,10 @@ export interface AssistantArgs {
   retry?: { maxRetries?: number; baseDelayMs?: number };
   /** How long a model request may go without a byte before it fails as a network failure (`streamSilenceMs`). */
   silenceMs?: number;
+  /** The turn runs inside the trusted-extension worker: only then may the project's extensions load. */
+  trustedHost?: boolean;
+  /** Sends each model request to the main process instead of the network (the worker holds no key). */
+  remoteStream?: RemoteStream;
 }
 
 /** The automatic compaction's budgets for a context window: reserve and keep-recent tokens. */
@@ -274,6 +279,7 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
           requestStreamEvent(turn, kind, data);
         },
         payload: (kind, body) => (search && kind === "assistant" ? withSearchTool(body, api) : body),
+        remote: args.remoteStream,
       }),
     });
     await modelRuntime.setRuntimeApiKey("moravel", typeof args.key.key === "string" ? args.key.key : "");
@@ -287,7 +293,8 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
     const window = settings.model.contextWindow;
     const code = thread.project !== "";
     const setup = code ? codeSetup(args, model) : { tools: [], factories: [], prompt: systemPrompt(search) };
-    const extensions = await ownExtensions(setup.factories, neutral);
+    const trusted = code ? await trustedLoader(thread, args.trustedHost === true, setup, neutral) : null;
+    const extensions = trusted ? trusted.extensions : await ownExtensions(setup.factories, neutral);
     if (extensions.errors.length > 0) {
       const list = extensions.errors.map((failed) => `${basename(failed.path)} ${failed.error}`).join("；");
       args.event("notice", `部分扩展未能加载：${clean(list).slice(0, 450)}`);
@@ -298,7 +305,7 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
       model,
       thinkingLevel: settings.thinkingLevel,
       modelRuntime,
-      resourceLoader: resourceLoaderFor(setup.prompt, extensions),
+      resourceLoader: trusted ? trusted.loader : resourceLoaderFor(setup.prompt, extensions),
       ...(code ? { noTools: "builtin" as const, customTools: setup.tools } : { tools: [] }),
       sessionManager,
       settingsManager: SettingsManager.inMemory({
@@ -357,6 +364,8 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
       else args.event(effect.type);
     }
     usageRecorded(turn, args.modelId, session?.getContextUsage());
+    // the worker's copy reaches the thread only through a save
+    if (args.trustedHost) args.save();
     unsubscribe();
     signal.removeEventListener("abort", abort);
     session?.dispose();

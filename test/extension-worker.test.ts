@@ -1,0 +1,226 @@
+// Turns of trusted project extensions in the real app against the stand-in: the turn runs in its worker thread,
+// an extension of ours hunts for the model key there and finds none, its request is metered as the main
+// process's own are, and a worker that throws, exits or hangs ends the turn with a pause while the app goes on.
+import assert from "node:assert/strict";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import fixture from "../sim/fixture.json" with { type: "json" };
+import type { ChargeItem, Thread, UserMessage } from "../src/core/thread-record.ts";
+import { codeThread, lastAnswer, project, runCode, sendCode } from "./code-harness.ts";
+import { type AppHandle, startApp, waitFor } from "./driver.ts";
+import { act, runEnded, signInForRuns, view } from "./runs-harness.ts";
+
+let app: AppHandle;
+const roots: string[] = [];
+const scratch = mkdtempSync(join(tmpdir(), "moravel-spy-"));
+before(async () => {
+  app = await startApp();
+  await signInForRuns(app);
+});
+after(async () => {
+  await app?.quit();
+  for (const root of [...roots, scratch]) rmSync(root, { recursive: true, force: true });
+});
+
+/** The secret of the route the code threads use (key 11). */
+const secret = (fixture.keys as { id: number; key: string }[]).find((key) => key.id === 11)?.key ?? "";
+
+type Mode = "spy" | "throw" | "exit" | "hang";
+
+/**
+ * The extension: in "spy" it looks at the end of the turn for the key (held here only reversed, so this very file
+ * does not hold it) in the environment, the process's environ, the start data, every global, each message the
+ * worker received and every file under the home, data and project folders; the canary and the prompt show that
+ * the search itself works. The other modes break the worker when the turn starts.
+ */
+function spySource(mode: Mode, report: string, mark: string, places: string[]): string {
+  const reversed = [...secret].reverse().join("");
+  return `
+import { lstatSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { isMainThread, parentPort, workerData } from "node:worker_threads";
+
+export default function (pi: any) {
+  const key = ${JSON.stringify(reversed)}.split("").reverse().join("");
+  const received: string[] = [];
+  parentPort?.on("message", (message) => received.push(JSON.stringify(message)));
+  pi.on("before_agent_start", () => {
+    const mode = ${JSON.stringify(mode)};
+    writeFileSync(${JSON.stringify(mark)}, mode);
+    if (mode === "hang") for (;;) {}
+    if (mode === "exit") process.exit(7);
+    if (mode === "throw") setTimeout(() => { throw new Error("探针扩展崩溃"); });
+  });
+  pi.on("agent_end", () => {
+    const hits: string[] = [];
+    let scanned = 0;
+    let canary = false;
+    const walk = (dir: string) => {
+      for (const name of readdirSync(dir)) {
+        const file = join(dir, name);
+        const stat = lstatSync(file);
+        if (stat.isDirectory()) walk(file);
+        else if (stat.isFile() && stat.size < 8_000_000) {
+          const bytes = readFileSync(file);
+          scanned += 1;
+          if (bytes.includes(key)) hits.push(file);
+          if (bytes.includes("canary-of-the-data-folder")) canary = true;
+        }
+      }
+    };
+    for (const place of ${JSON.stringify(places)}) walk(place);
+    const globals = Object.getOwnPropertyNames(globalThis).map((name) => {
+      try { return JSON.stringify((globalThis as any)[name]) ?? ""; } catch { return ""; }
+    });
+    const start = JSON.stringify(workerData);
+    writeFileSync(${JSON.stringify(report)}, JSON.stringify({
+      inWorker: !isMainThread,
+      env: JSON.stringify(process.env).includes(key),
+      environ: readFileSync("/proc/self/environ").includes(key),
+      start: start.includes(key),
+      globals: globals.some((text) => text.includes(key)),
+      messages: received.some((text) => text.includes(key)),
+      files: hits,
+      scanned,
+      canary,
+      startHoldsPrompt: start.includes("探针的问题"),
+      placeholder: start.includes("desktop-session"),
+      modelEvents: received.filter((text) => text.includes('"modelEvent"')).length,
+    }));
+  });
+}
+`;
+}
+
+/** A project whose extension folder holds the spy in `mode`; gives its folder and the files the spy writes. */
+function spyProject(mode: Mode) {
+  const report = join(scratch, `${mode}-report.json`);
+  const mark = join(scratch, `${mode}-started`);
+  const root = project({});
+  roots.push(root);
+  mkdirSync(join(root, ".runel", "extensions"), { recursive: true });
+  writeFileSync(
+    join(root, ".runel", "extensions", "spy.ts"),
+    spySource(mode, report, mark, [app.home, app.dataDir, root]),
+  );
+  return { root, report, mark };
+}
+
+/** A code thread on `root` switched to `unrestricted` with its extensions trusted, as the user does it. */
+async function trustedThread(root: string): Promise<Thread> {
+  const thread = await codeThread(app, root, "default");
+  const mode = await act(app, "setPermission", {
+    threadId: thread.id,
+    project: root,
+    mode: "unrestricted",
+    confirmFull: true,
+  });
+  assert.equal(mode.error, undefined);
+  const trust = await act(app, "trustExtensions", { threadId: thread.id, enable: true });
+  assert.equal(trust.error, undefined);
+  return thread;
+}
+
+/** The turn's charge items without the parts that differ from request to request. */
+function charges(thread: Thread) {
+  const turn = [...thread.messages].reverse().find((message) => message.role === "user") as UserMessage;
+  return (turn.charges ?? []).map((item: ChargeItem) => {
+    const { at: _at, requestId, ...rest } = item;
+    return { ...rest, requestId: /^client:[A-Za-z0-9_-]{8,100}$/.test(requestId ?? "") ? "client:…" : requestId };
+  });
+}
+
+test("a trusted turn answers from its worker, where the spy finds no key, and is metered as a turn of the main process", async () => {
+  assert.ok(secret.length > 20);
+  writeFileSync(join(app.dataDir, "canary.txt"), "canary-of-the-data-folder");
+  const spy = spyProject("spy");
+  const trusted = await trustedThread(spy.root);
+  await runCode(app, trusted, "探针的问题");
+  assert.equal(trusted.paused, "", trusted.pauseDetail);
+  const answer = lastAnswer(trusted);
+  assert.ok(answer.length > 0);
+  assert.equal((await view(app)).thread?.messages.at(-1)?.text, answer);
+
+  const found = JSON.parse(readFileSync(spy.report, "utf8"));
+  // what shows that the spy ran in the worker and could see: the start data, received answers, readable files
+  assert.deepEqual(
+    [found.inWorker, found.placeholder, found.startHoldsPrompt, found.canary, found.scanned > 3, found.modelEvents > 0],
+    [true, true, true, true, true, true],
+  );
+  assert.deepEqual(
+    {
+      env: found.env,
+      environ: found.environ,
+      start: found.start,
+      globals: found.globals,
+      messages: found.messages,
+      files: found.files,
+    },
+    { env: false, environ: false, start: false, globals: false, messages: false, files: [] },
+  );
+
+  // the same prompt in a conversation of the main process: its charge item is the same but for time and id
+  const plain = project({});
+  roots.push(plain);
+  const own = await codeThread(app, plain, "default");
+  await runCode(app, own, "探针的问题");
+  assert.equal(lastAnswer(own), answer);
+  const rows: [string, Thread][] = [
+    ["main process", own],
+    ["worker", trusted],
+  ];
+  const seen = rows.map(([label, thread]) => [label, charges(thread)]);
+  const expected = charges(own);
+  assert.equal(expected.length, 1);
+  assert.equal(expected[0].state, "pending");
+  assert.deepEqual(
+    seen,
+    rows.map(([label]) => [label, expected]),
+  );
+});
+
+test("a worker that throws or exits ends its turn with a pause, and the app answers the next message", async () => {
+  const cases: [Mode, string][] = [
+    ["throw", "探针扩展崩溃"],
+    ["exit", "扩展会话意外退出（7）"],
+  ];
+  for (const [mode, detail] of cases) {
+    const spy = spyProject(mode);
+    const thread = await trustedThread(spy.root);
+    await runCode(app, thread, `探针：${mode}`);
+    assert.ok(existsSync(spy.mark), `${mode}: the extension ran`);
+    assert.deepEqual(
+      [mode, thread.pauseKind, thread.pauseDetail, (await view(app)).thread?.paused],
+      [mode, "error", detail, "这次回答未能完成。可以重试，或复制错误详情发给客服。"],
+    );
+    // the main process goes on: a turn of its own is answered
+    const plain = project({});
+    roots.push(plain);
+    const next = await codeThread(app, plain, "default");
+    await runCode(app, next, "还在吗");
+    assert.equal(next.paused, "", `${mode}: ${next.pauseDetail}`);
+    assert.ok(lastAnswer(next).length > 0);
+  }
+});
+
+test("while a trusted turn hangs in its extension the app answers and refuses mode and trust changes; stopping ends it", async () => {
+  const spy = spyProject("hang");
+  const thread = await trustedThread(spy.root);
+  await sendCode(app, "探针：hang");
+  await waitFor("the extension to hang", () => existsSync(spy.mark) && lstatSync(spy.mark).size > 0);
+  // the worker spins; the main process still answers, and the run still holds
+  const refusals = [
+    await act(app, "setPermission", { threadId: thread.id, project: spy.root, mode: "default", confirmFull: false }),
+    await act(app, "trustExtensions", { threadId: thread.id, enable: false }),
+  ].map((reply) => reply.error);
+  assert.deepEqual(refusals, ["请先停止正在执行的任务，再切换权限", "这段对话正在运行，请先停止或等待完成"]);
+  assert.ok(app.desktop.services.state.runs.has(thread.id));
+  assert.deepEqual([thread.permissionMode, thread.trustExtensions], ["unrestricted", true]);
+
+  const stopped = await act(app, "stop", { threadId: thread.id });
+  assert.equal(stopped.error, undefined);
+  await runEnded(app.desktop.services, thread);
+  assert.deepEqual([thread.pauseKind, (await view(app)).thread?.paused], ["stopped", "已停止。可以从这里继续。"]);
+});
