@@ -8,9 +8,9 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import fixture from "../sim/fixture.json" with { type: "json" };
 import type { ChargeItem, Thread, UserMessage } from "../src/core/thread-record.ts";
-import { codeThread, lastAnswer, project, runCode, sendCode } from "./code-harness.ts";
+import { codeThread, lastAnswer, project, pushedPlan, runCode, scripted, sendCode, undoAll } from "./code-harness.ts";
 import { type AppHandle, startApp, waitFor } from "./driver.ts";
-import { act, runEnded, signInForRuns, view } from "./runs-harness.ts";
+import { act, held, runEnded, signInForRuns, view } from "./runs-harness.ts";
 
 let app: AppHandle;
 const roots: string[] = [];
@@ -27,7 +27,7 @@ after(async () => {
 /** The secret of the route the code threads use (key 11). */
 const secret = (fixture.keys as { id: number; key: string }[]).find((key) => key.id === 11)?.key ?? "";
 
-type Mode = "spy" | "throw" | "exit" | "hang";
+type Mode = "spy" | "idle" | "throw" | "exit" | "hang";
 
 /**
  * The extension: in "spy" it looks at the end of the turn for the key (held here only reversed, so this very file
@@ -48,12 +48,14 @@ export default function (pi: any) {
   parentPort?.on("message", (message) => received.push(JSON.stringify(message)));
   pi.on("before_agent_start", () => {
     const mode = ${JSON.stringify(mode)};
+    if (mode === "idle") return;
     writeFileSync(${JSON.stringify(mark)}, mode);
     if (mode === "hang") for (;;) {}
     if (mode === "exit") process.exit(7);
     if (mode === "throw") setTimeout(() => { throw new Error("探针扩展崩溃"); });
   });
   pi.on("agent_end", () => {
+    if (${JSON.stringify(mode)} !== "spy") return;
     const hits: string[] = [];
     let scanned = 0;
     let canary = false;
@@ -223,4 +225,42 @@ test("while a trusted turn hangs in its extension the app answers and refuses mo
   assert.equal(stopped.error, undefined);
   await runEnded(app.desktop.services, thread);
   assert.deepEqual([thread.pauseKind, (await view(app)).thread?.paused], ["stopped", "已停止。可以从这里继续。"]);
+});
+
+test("a trusted turn's edit is a change record of the app, undone there; words steered into it are delivered", async () => {
+  const spy = spyProject("idle");
+  writeFileSync(join(spy.root, "a.txt"), "一\n二\n");
+  const thread = await trustedThread(spy.root);
+  await runCode(
+    app,
+    thread,
+    scripted("改一下", [[["edit", { path: "a.txt", edits: [{ oldText: "二", newText: "两" }] }]], "改好了"]),
+  );
+  assert.equal(thread.paused, "", thread.pauseDetail);
+  assert.equal(readFileSync(join(spy.root, "a.txt"), "utf8"), "一\n两\n");
+  const plan = await pushedPlan(
+    app,
+    "the edit's record",
+    (each) => each.why === "修改 a.txt" && each.status === "done",
+  );
+  await undoAll(app, thread, plan);
+  assert.equal(readFileSync(join(spy.root, "a.txt"), "utf8"), "一\n二\n");
+
+  const hold = app.gateway.knobs.hold({ prompt: "先写一段" });
+  try {
+    await sendCode(app, "[long:1500] 先写一段");
+    await held(hold);
+    await waitFor("the live answer", async () => (await view(app)).live.length > 0);
+    assert.deepEqual(await act(app, "steer", { threadId: thread.id, text: "[echo] 插话" }), {});
+    assert.deepEqual((await view(app)).thread?.queued, ["[echo] 插话"]);
+    hold.release();
+    await runEnded(app.desktop.services, thread);
+  } finally {
+    app.gateway.knobs.clear();
+  }
+  const steered = thread.messages.find((message) => message.role === "user" && message.steered) as UserMessage;
+  assert.deepEqual(
+    [steered?.text, steered?.steered, typeof steered?.queueId, thread.messages.at(-1)?.text, thread.queued],
+    ["[echo] 插话", true, "string", "插话", undefined],
+  );
 });
