@@ -264,3 +264,37 @@ test("a trusted turn's edit is a change record of the app, undone there; words s
     ["[echo] 插话", true, "string", "插话", undefined],
   );
 });
+
+test("a balance that ran dry pauses a trusted turn as it pauses a turn of the main process", async () => {
+  const account = app.gateway.fixture.accounts.find((each) => each.id === 1001) as unknown as Record<string, number>;
+  const saved = { balance: account.balance, gift: account.gift_balance };
+  const rows: [string, () => Promise<Thread>][] = [
+    [
+      "main process",
+      async () => {
+        const root = project({});
+        roots.push(root);
+        return codeThread(app, root, "unrestricted");
+      },
+    ],
+    ["worker", async () => trustedThread(spyProject("idle").root)],
+  ];
+  const seen: unknown[] = [];
+  for (const [label, open] of rows) {
+    const thread = await open();
+    account.balance = 0;
+    account.gift_balance = 0;
+    try {
+      await runCode(app, thread, "没钱了还能答吗");
+    } finally {
+      account.balance = saved.balance;
+      account.gift_balance = saved.gift;
+    }
+    seen.push([label, thread.pauseKind, thread.pauseDetail, (await view(app)).thread?.paused, charges(thread)]);
+  }
+  assert.deepEqual(seen, [
+    ["main process", "quota", "当前计费来源额度不足", (seen[0] as string[])[3], []],
+    ["worker", "quota", "当前计费来源额度不足", (seen[0] as string[])[3], []],
+  ]);
+  assert.match(String((seen[0] as string[])[3]), /可用额度不足或已到期/);
+});

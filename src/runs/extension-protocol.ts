@@ -68,7 +68,7 @@ export type FromWorker =
       options: Forwarded;
     }
   | { type: "cancelStream"; id: number }
-  | { type: "end"; error?: string; pauseKind?: string };
+  | { type: "end"; error?: string; pauseKind?: string; keyStatus?: string };
 
 /** A queued steering item as the worker receives it. */
 export interface SteerItem {
@@ -80,7 +80,7 @@ export interface SteerItem {
 
 export type ToWorker =
   | { type: "abort" }
-  | { type: "checked"; id: number; error?: string; pauseKind?: string }
+  | { type: "checked"; id: number; error?: string; pauseKind?: string; keyStatus?: string }
   | { type: "modelEvent"; id: number; event: unknown }
   | { type: "providerSummary"; id: number; event: unknown }
   | { type: "steer"; item: SteerItem };
@@ -106,4 +106,10 @@ export function startSites(): ExtensionStart["sites"] {
 /** Makes the worker's gateway addresses those of the main process. */
 export function useStartSites(start: ExtensionStart): void {
   useSites(start.sites);
+}
+
+/** The fields of a failure that cross with its redacted text: its pause kind and the key's status, when set. */
+export function failureFields(error: unknown, kind: string): { pauseKind: string; keyStatus?: string } {
+  const keyStatus = (error as { keyStatus?: unknown } | null)?.keyStatus;
+  return { pauseKind: kind, ...(typeof keyStatus === "string" && keyStatus ? { keyStatus } : {}) };
 }

@@ -15,6 +15,7 @@ import {
   type ExtensionSnapshot,
   type ExtensionStart,
   type FromWorker,
+  failureFields,
   placeholderKey,
   startSites,
   type ToWorker,
@@ -193,7 +194,7 @@ export async function runExtensionSession(args: AssistantArgs): Promise<void> {
           checked = true;
           tell({ type: "checked", id });
         } catch (error) {
-          tell({ type: "checked", id, error: clean(errorMessage(error)), pauseKind: pauseKind(error) });
+          tell({ type: "checked", id, error: clean(errorMessage(error)), ...failureFields(error, pauseKind(error)) });
         }
       };
 
@@ -308,7 +309,10 @@ export async function runExtensionSession(args: AssistantArgs): Promise<void> {
             finish(
               message.error === undefined
                 ? undefined
-                : failureOf(message.error, message.pauseKind ? { pauseKind: message.pauseKind } : {}),
+                : failureOf(message.error, {
+                    ...(message.pauseKind ? { pauseKind: message.pauseKind } : {}),
+                    ...(message.keyStatus ? { keyStatus: message.keyStatus } : {}),
+                  }),
             );
             break;
         }

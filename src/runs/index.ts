@@ -7,6 +7,7 @@ export {
   type ExtensionSnapshot,
   type ExtensionStart,
   type FromWorker,
+  failureFields,
   pickForwarded,
   placeholderKey,
   type SteerItem,

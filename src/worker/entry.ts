@@ -15,6 +15,7 @@ import {
   type ExtensionSnapshot,
   type ExtensionStart,
   type FromWorker,
+  failureFields,
   loadAssistantTurn,
   pickForwarded,
   type RemoteStream,
@@ -139,10 +140,10 @@ port.on("message", (message: ToWorker) => {
       checks.delete(message.id);
       if (!check) break;
       if (message.error === undefined) check.resolve();
-      else
-        check.reject(
-          Object.assign(new Error(message.error), message.pauseKind ? { pauseKind: message.pauseKind } : {}),
-        );
+      else {
+        const { error, type: _type, id: _id, ...fields } = message;
+        check.reject(Object.assign(new Error(error), fields));
+      }
       break;
     }
     case "modelEvent":
@@ -201,7 +202,7 @@ async function main(): Promise<void> {
     } as Parameters<typeof runAssistant>[0]);
     post({ type: "end" });
   } catch (error) {
-    post({ type: "end", error: clean(errorMessage(error)), pauseKind: pauseKind(error) });
+    post({ type: "end", error: clean(errorMessage(error)), ...failureFields(error, pauseKind(error)) });
   }
 }
 
