@@ -298,3 +298,39 @@ test("a balance that ran dry pauses a trusted turn as it pauses a turn of the ma
   ]);
   assert.match(String((seen[0] as string[])[3]), /可用额度不足或已到期/);
 });
+
+test("a project's own connector is offered to its trusted turn only", async () => {
+  const everything = join(import.meta.dirname, "../node_modules/@modelcontextprotocol/server-everything/dist/index.js");
+  const withConnector = (root: string) =>
+    writeFileSync(
+      join(root, ".runel", "mcp.json"),
+      JSON.stringify({
+        mcpServers: { everything: { command: process.execPath, args: [everything, "stdio"], exposure: "direct" } },
+      }),
+    );
+  const prompt = scripted("问问连接器", [[["mcp__everything__echo", { message: "回声" }]], "结果：{result:1}"]);
+  const rows: [string, () => Promise<Thread>, boolean][] = [
+    ["trusted, in the worker", async () => trustedThread(spyProject("idle").root), true],
+    [
+      "unrestricted without trust",
+      async () => {
+        const root = project({ ".runel/extensions/quiet.ts": "export default function () {}\n" });
+        roots.push(root);
+        return codeThread(app, root, "unrestricted");
+      },
+      false,
+    ],
+  ];
+  const seen: [string, boolean][] = [];
+  for (const [label, open] of rows) {
+    const thread = await open();
+    withConnector(thread.project);
+    await runCode(app, thread, prompt);
+    assert.equal(thread.paused, "", `${label}: ${thread.pauseDetail}`);
+    seen.push([label, lastAnswer(thread).includes("Echo: 回声")]);
+  }
+  assert.deepEqual(
+    seen,
+    rows.map(([label, , reached]) => [label, reached]),
+  );
+});

@@ -17,6 +17,7 @@ import {
 } from "@earendil-works/pi-coding-agent";
 import { authorizationQueue, codeTools, gateExtension, type PermissionMode, permissionFor } from "../code/index.ts";
 import { clean, type KeyRecord } from "../common/index.ts";
+import type { ExtensionsOwner } from "../connectors/index.ts";
 import type { BlobStore, PictureRecord, RuntimeRecord, Thread } from "../core/index.ts";
 import { endpoint, type ModelSettings, modelSettings } from "../gateway/index.ts";
 import { restoreContext } from "./conversation-context.ts";
@@ -83,6 +84,8 @@ export interface AssistantArgs {
   retry?: { maxRetries?: number; baseDelayMs?: number };
   /** How long a model request may go without a byte before it fails as a network failure (`streamSilenceMs`). */
   silenceMs?: number;
+  /** Adds connector hosts to the network guard's connector hosts. */
+  allowHosts?(hosts: string[]): void;
   /** The turn runs inside the trusted-extension worker: only then may the project's extensions load. */
   trustedHost?: boolean;
   /** Sends each model request to the main process instead of the network (the worker holds no key). */
@@ -249,6 +252,7 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
   const search = args.webSearch === true && thread.project === "";
   let session: Awaited<ReturnType<typeof createAgentSession>>["session"] | null = null;
   let unsubscribe: () => void = () => {};
+  let endConnectors: (owner: ExtensionsOwner) => Promise<void> = async () => {};
   const abort = () => void session?.abort();
   try {
     modelRuntime.registerProvider("moravel", {
@@ -293,7 +297,17 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
     const window = settings.model.contextWindow;
     const code = thread.project !== "";
     const setup = code ? codeSetup(args, model) : { tools: [], factories: [], prompt: systemPrompt(search) };
-    const trusted = code ? await trustedLoader(thread, args.trustedHost === true, setup, neutral) : null;
+    const trusted = code
+      ? await trustedLoader(thread, args.trustedHost === true, {
+          ...setup,
+          neutral,
+          storage: args.storage,
+          runtime: args.runtime,
+          allowHosts: args.allowHosts,
+          notice: (text) => args.event("notice", text),
+        })
+      : null;
+    endConnectors = trusted?.end ?? endConnectors;
     const extensions = trusted ? trusted.extensions : await ownExtensions(setup.factories, neutral);
     if (extensions.errors.length > 0) {
       const list = extensions.errors.map((failed) => `${basename(failed.path)} ${failed.error}`).join("；");
@@ -368,6 +382,7 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
     if (args.trustedHost) args.save();
     unsubscribe();
     signal.removeEventListener("abort", abort);
+    if (session) await endConnectors(session as unknown as ExtensionsOwner).catch(() => {});
     session?.dispose();
     await modelRuntime.dispose();
   }

@@ -15,7 +15,7 @@ export interface ExtensionStart {
   /** The build's two sites, so that the worker's runtime names the same API address. */
   sites: { key: string; origin: string; api: string }[];
   /** The stand-in key record: the placeholder text and the key group's platform, nothing else. */
-  key: { id: number; key: typeof placeholderKey; group: { platform: unknown } };
+  key: { id: number; key: typeof placeholderKey; group: { platform?: string } };
   /** Pictures the turn may send, loaded by the main process (only for a model that accepts pictures). */
   pictures: Record<string, PictureRecord>;
   modelId: string;

@@ -199,7 +199,7 @@ async function main(): Promise<void> {
       retry: start.retry,
       trustedHost: true,
       remoteStream,
-    } as Parameters<typeof runAssistant>[0]);
+    });
     post({ type: "end" });
   } catch (error) {
     post({ type: "end", error: clean(errorMessage(error)), ...failureFields(error, pauseKind(error)) });
