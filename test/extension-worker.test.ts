@@ -31,7 +31,7 @@ type Mode = "spy" | "idle" | "throw" | "exit" | "hang";
 
 /**
  * The extension: in "spy" it looks at the end of the turn for the key (held here only reversed, so this very file
- * does not hold it) in the environment, the process's environ, the start data, every global, each message the
+ * does not hold it) in the runtime's own provider authentication, the environment, the process's environ, the start data, every global, each message the
  * worker received and every file under the home, data and project folders; the canary and the prompt show that
  * the search itself works. The other modes break the worker when the turn starts.
  */
@@ -54,8 +54,10 @@ export default function (pi: any) {
     if (mode === "exit") process.exit(7);
     if (mode === "throw") setTimeout(() => { throw new Error("探针扩展崩溃"); });
   });
-  pi.on("agent_end", () => {
+  pi.on("agent_end", async (_event: unknown, ctx: any) => {
     if (${JSON.stringify(mode)} !== "spy") return;
+    let auth = "";
+    try { auth = JSON.stringify(await ctx.modelRegistry.getProviderAuth("moravel")); } catch (error) { auth = String(error); }
     const hits: string[] = [];
     let scanned = 0;
     let canary = false;
@@ -79,6 +81,8 @@ export default function (pi: any) {
     const start = JSON.stringify(workerData);
     writeFileSync(${JSON.stringify(report)}, JSON.stringify({
       inWorker: !isMainThread,
+      runtime: auth.includes(key),
+      runtimeHoldsPlaceholder: auth.includes("desktop-session"),
       env: JSON.stringify(process.env).includes(key),
       environ: readFileSync("/proc/self/environ").includes(key),
       start: start.includes(key),
@@ -148,11 +152,20 @@ test("a trusted turn answers from its worker, where the spy finds no key, and is
   const found = JSON.parse(readFileSync(spy.report, "utf8"));
   // what shows that the spy ran in the worker and could see: the start data, received answers, readable files
   assert.deepEqual(
-    [found.inWorker, found.placeholder, found.startHoldsPrompt, found.canary, found.scanned > 3, found.modelEvents > 0],
-    [true, true, true, true, true, true],
+    [
+      found.inWorker,
+      found.placeholder,
+      found.runtimeHoldsPlaceholder,
+      found.startHoldsPrompt,
+      found.canary,
+      found.scanned > 3,
+      found.modelEvents > 0,
+    ],
+    [true, true, true, true, true, true, true],
   );
   assert.deepEqual(
     {
+      runtime: found.runtime,
       env: found.env,
       environ: found.environ,
       start: found.start,
@@ -160,7 +173,7 @@ test("a trusted turn answers from its worker, where the spy finds no key, and is
       messages: found.messages,
       files: found.files,
     },
-    { env: false, environ: false, start: false, globals: false, messages: false, files: [] },
+    { runtime: false, env: false, environ: false, start: false, globals: false, messages: false, files: [] },
   );
 
   // the same prompt in a conversation of the main process: its charge item is the same but for time and id
