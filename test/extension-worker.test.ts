@@ -347,3 +347,38 @@ test("a project's own connector is offered to its trusted turn only", async () =
     rows.map(([label, , reached]) => [label, reached]),
   );
 });
+
+test("reasoning summaries reach a trusted turn's answer as they reach a turn of the main process", async () => {
+  const whole = "**理解问题**\n\n用户希望得到一个确定的回答。\n\n**组织回答**\n\n先给结论，再说明理由。";
+  const cut = "**理解问题**\n\n用户希望得到一个确定的回答。\n\n**组织回答**\n\n先给";
+  const rows: [string, () => Promise<Thread>][] = [
+    [
+      "main process",
+      async () => {
+        const root = project({});
+        roots.push(root);
+        return codeThread(app, root, "unrestricted");
+      },
+    ],
+    ["worker", async () => trustedThread(spyProject("idle").root)],
+  ];
+  const seen: unknown[] = [];
+  for (const [label, open] of rows) {
+    const thread = await open();
+    await runCode(app, thread, "[reasoning] 想想");
+    const answered = thread.messages.at(-1) as { summary?: string };
+    // cut inside the second paragraph: only the pieces streamed so far can give the summary
+    app.gateway.knobs.set("model:gpt-6.2-mini", { cutAfterEvents: 10 });
+    try {
+      await runCode(app, thread, "[reasoning] 再想想");
+    } finally {
+      app.gateway.knobs.clear("model:gpt-6.2-mini");
+    }
+    const interrupted = thread.messages.at(-1) as { summary?: string };
+    seen.push([label, answered.summary, interrupted.summary, thread.pauseKind]);
+  }
+  assert.deepEqual(seen, [
+    ["main process", whole, cut, "network"],
+    ["worker", whole, cut, "network"],
+  ]);
+});
