@@ -382,3 +382,23 @@ test("reasoning summaries reach a trusted turn's answer as they reach a turn of 
     ["worker", whole, cut, "network"],
   ]);
 });
+
+test("stopping a trusted turn mid-answer keeps the text shown so far, as in the main process", async () => {
+  const thread = await trustedThread(spyProject("idle").root);
+  const hold = app.gateway.knobs.hold({ prompt: "写到一半" });
+  try {
+    await sendCode(app, "[long:1500] 写到一半");
+    await held(hold);
+    await waitFor("the live answer", async () => (await view(app)).live.length > 0);
+    assert.deepEqual(await act(app, "stop", { threadId: thread.id }), {});
+    await runEnded(app.desktop.services, thread);
+  } finally {
+    app.gateway.knobs.clear();
+  }
+  const last = thread.messages.at(-1);
+  assert.deepEqual(
+    [last?.role, (last?.text ?? "").length > 0, thread.partialReply === last?.text, thread.pauseKind],
+    ["assistant", true, true, "stopped"],
+  );
+  assert.equal((await view(app)).thread?.paused, "已停止。可以从这里继续。");
+});

@@ -157,7 +157,10 @@ export async function runExtensionSession(args: AssistantArgs): Promise<void> {
             if (snapshot.retryPartial) thread.inFlight.retryPartial = snapshot.retryPartial as never;
             else delete thread.inFlight.retryPartial;
           }
+          // the run's save reports a refused write by cancelling the run rather than by throwing
+          const running = !signal.aborted;
           args.save();
+          if (running && signal.aborted) answer = -1;
         } catch {
           answer = -1;
         }
