@@ -204,7 +204,14 @@ export async function runExtensionSession(args: AssistantArgs): Promise<void> {
       const stream = async (message: FromWorker & { type: "stream" }) => {
         const cancel = new AbortController();
         requests.set(message.id, cancel);
-        const send = (event: unknown) => tell({ type: "modelEvent", id: message.id, event });
+        const send = (event: unknown) => {
+          try {
+            tell({ type: "modelEvent", id: message.id, event });
+          } catch {
+            // an event holding something the structured clone refuses (an error's cause) crosses as its data
+            tell({ type: "modelEvent", id: message.id, event: plain(event) });
+          }
+        };
         try {
           const refused = guard();
           if (refused) {
@@ -240,7 +247,7 @@ export async function runExtensionSession(args: AssistantArgs): Promise<void> {
               },
             } as never,
           );
-          for await (const event of events) send(plain(event));
+          for await (const event of events) send(event);
         } catch (error) {
           // the worker's stream ends with the failure as the runtime's own error message
           const text = clean(errorMessage(error));
