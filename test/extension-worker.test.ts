@@ -6,6 +6,7 @@ import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
+import { PNG } from "pngjs";
 import fixture from "../sim/fixture.json" with { type: "json" };
 import type { ChargeItem, Thread, UserMessage } from "../src/core/thread-record.ts";
 import { codeThread, lastAnswer, project, pushedPlan, runCode, scripted, sendCode, undoAll } from "./code-harness.ts";
@@ -401,4 +402,33 @@ test("stopping a trusted turn mid-answer keeps the text shown so far, as in the 
     ["assistant", true, true, "stopped"],
   );
   assert.equal((await view(app)).thread?.paused, "已停止。可以从这里继续。");
+});
+
+function tinyPng(): { mimeType: string; data: string } {
+  const png = new PNG({ width: 2, height: 2 });
+  png.data.fill(120);
+  return { mimeType: "image/png", data: PNG.sync.write(png).toString("base64") };
+}
+
+test("pictures reach a trusted turn from the main process: the pasted one, the stored one a later turn restores, and a refused one pauses", async () => {
+  const thread = await trustedThread(spyProject("idle").root);
+  assert.deepEqual(await act(app, "send", { text: "看图", mode: "code", images: [tinyPng()], files: [] }), {});
+  await runEnded(app.desktop.services, thread);
+  assert.equal(thread.paused, "", thread.pauseDetail);
+  const asked = thread.messages.find((message) => message.role === "user") as UserMessage;
+  const stored = (thread.context as { role: string; content: { type: string; id?: string }[] }[]).find(
+    (entry) => entry.role === "user",
+  );
+  assert.deepEqual(stored?.content.at(-1), { type: "desktopPicture", id: asked.pictures?.[0] });
+  // the next turn restores the stored context, picture and all, inside the worker
+  await runCode(app, thread, "[echo] 还记得吗");
+  assert.deepEqual([thread.paused, lastAnswer(thread)], ["", "还记得吗"]);
+
+  const textOnly = await trustedThread(spyProject("idle").root);
+  const chosen = await act(app, "route", { id: 11, model: "moravel-tiny", sub: 0 });
+  assert.equal(chosen.error, undefined);
+  assert.deepEqual(await act(app, "send", { text: "看图", mode: "code", images: [tinyPng()], files: [] }), {});
+  await runEnded(app.desktop.services, textOnly);
+  // refused by the model as a turn of the main process is: an image problem
+  assert.deepEqual([textOnly.pauseKind, (await view(app)).thread?.pauseKind], ["image", "image"]);
 });
