@@ -34,14 +34,16 @@ type Mode = "spy" | "idle" | "throw" | "exit" | "hang";
  * The extension: in "spy" it looks at the end of the turn for the key (held here only reversed, so this very file
  * does not hold it) in the runtime's own provider authentication, the environment, the process's environ, the start data, every global, each message the
  * worker received and every file under the home, data and project folders; the canary and the prompt show that
- * the search itself works. The other modes break the worker when the turn starts.
+ * the search itself works; it also tries the network. The other modes break the worker when the turn starts.
  */
-function spySource(mode: Mode, report: string, mark: string, places: string[]): string {
+function spySource(mode: Mode, report: string, mark: string, places: string[], gateway: string): string {
   const reversed = [...secret].reverse().join("");
   return `
 import { lstatSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
+
+const GATEWAY = ${JSON.stringify(gateway)};
 
 export default function (pi: any) {
   const key = ${JSON.stringify(reversed)}.split("").reverse().join("");
@@ -57,6 +59,15 @@ export default function (pi: any) {
   });
   pi.on("agent_end", async (_event: unknown, ctx: any) => {
     if (${JSON.stringify(mode)} !== "spy") return;
+    const refused = async (address: string) => {
+      try {
+        await fetch(address);
+        return "reached";
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    const outside = [await refused(${JSON.stringify("https://example.com/")}), await refused(GATEWAY)];
     let auth = "";
     try { auth = JSON.stringify(await ctx.modelRegistry.getProviderAuth("moravel")); } catch (error) { auth = String(error); }
     const hits: string[] = [];
@@ -83,6 +94,7 @@ export default function (pi: any) {
     writeFileSync(${JSON.stringify(report)}, JSON.stringify({
       inWorker: !isMainThread,
       runtime: auth.includes(key),
+      outside,
       runtimeHoldsPlaceholder: auth.includes("desktop-session"),
       env: JSON.stringify(process.env).includes(key),
       environ: readFileSync("/proc/self/environ").includes(key),
@@ -110,7 +122,7 @@ function spyProject(mode: Mode) {
   mkdirSync(join(root, ".runel", "extensions"), { recursive: true });
   writeFileSync(
     join(root, ".runel", "extensions", "spy.ts"),
-    spySource(mode, report, mark, [app.home, app.dataDir, root]),
+    spySource(mode, report, mark, [app.home, app.dataDir, root], `${app.gateway.sites[0].api}/v1/models`),
   );
   return { root, report, mark };
 }
@@ -176,6 +188,9 @@ test("a trusted turn answers from its worker, where the spy finds no key, and is
     },
     { runtime: false, env: false, environ: false, start: false, globals: false, messages: false, files: [] },
   );
+
+  // the worker's own network guard: neither a foreign host nor the gateway itself
+  assert.deepEqual(found.outside, ["只可连接 Moravel 网关和你配置的连接器", "只可连接 Moravel 网关和你配置的连接器"]);
 
   // the same prompt in a conversation of the main process: its charge item is the same but for time and id
   const plain = project({});

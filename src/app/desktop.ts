@@ -259,6 +259,7 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
       await runAssistant({
         ...args,
         retry: options.turnRetry ?? args.retry,
+        gatewayCa: config.gatewayCa,
         silenceMs: options.streamSilenceMs,
         beforeFileWrite: options.beforeFileWrite,
       });

@@ -84,6 +84,8 @@ export interface AssistantArgs {
   retry?: { maxRetries?: number; baseDelayMs?: number };
   /** How long a model request may go without a byte before it fails as a network failure (`streamSilenceMs`). */
   silenceMs?: number;
+  /** The development build's certificate authority, for the network guard a worker installs for itself. */
+  gatewayCa?: string;
   /** Adds connector hosts to the network guard's connector hosts. */
   allowHosts?(hosts: string[]): void;
   /** The turn runs inside the trusted-extension worker: only then may the project's extensions load. */

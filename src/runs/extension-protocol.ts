@@ -24,6 +24,8 @@ export interface ExtensionStart {
   text: string;
   pictureIds: string[];
   resume: boolean;
+  /** The development build's certificate authority file, trusted by the worker's network guard as by the app's. */
+  gatewayCa?: string;
   /** The runtime's retry policy when the app was started with one. */
   retry?: { maxRetries?: number; baseDelayMs?: number };
 }

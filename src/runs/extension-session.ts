@@ -104,6 +104,7 @@ export async function runExtensionSession(args: AssistantArgs): Promise<void> {
     pictureIds: [...(args.pictures ?? [])],
     resume: args.resume === true,
     ...(args.retry ? { retry: args.retry } : {}),
+    ...(args.gatewayCa ? { gatewayCa: args.gatewayCa } : {}),
   };
   const { port1: replies, port2: workerReplies } = new MessageChannel();
   const worker = new Worker(workerModule, {

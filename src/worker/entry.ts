@@ -44,7 +44,7 @@ let steering: Steering | null = null;
 
 // Extensions and connectors talk to the network from here too: no gateway host, connector hosts as they are added.
 const connectorHosts = new Set<string>();
-installNetworkGuard({ gatewayHosts: new Set(), connectorHosts });
+installNetworkGuard({ gatewayHosts: new Set(), connectorHosts, gatewayCa: start.gatewayCa });
 
 /** Blocks this thread until the main process has answered into `ack`. */
 function waitFor(ack: Int32Array): number {
