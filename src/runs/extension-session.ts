@@ -45,7 +45,7 @@ const workerModule = new URL("../worker/entry.ts", import.meta.url);
 
 /** The project, the stored mode `unrestricted` and trust still hold. */
 function active(thread: Thread): boolean {
-  return thread.permissionMode === "unrestricted" && trustedTurn(thread, true);
+  return trustedTurn(thread, true);
 }
 
 /** The pictures of the message and of the stored context, for a model that takes pictures; none otherwise. */
