@@ -2,7 +2,16 @@
 // an extension of ours hunts for the model key there and finds none, its request is metered as the main
 // process's own are, and a worker that throws, exits or hangs ends the turn with a pause while the app goes on.
 import assert from "node:assert/strict";
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -446,4 +455,30 @@ test("pictures reach a trusted turn from the main process: the pasted one, the s
   await runEnded(app.desktop.services, textOnly);
   // refused by the model as a turn of the main process is: an image problem
   assert.deepEqual([textOnly.pauseKind, (await view(app)).thread?.pauseKind], ["image", "image"]);
+});
+
+/** Whether a process whose command line holds `marker` is alive (zombies count as ended). */
+function running(marker: string): boolean {
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(marker)) continue;
+      if (!readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.startsWith("Z")) return true;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return false;
+}
+
+test("a background program a trusted turn started ends with its worker: none is left behind", async () => {
+  const thread = await trustedThread(spyProject("idle").root);
+  const marker = `${process.pid}4177`;
+  await runCode(
+    app,
+    thread,
+    scripted("后台跑一个", [[["background_start", { command: `sleep ${marker}`, reason: "等" }]], "好"]),
+  );
+  const step = thread.messages.find((message) => message.role === "tool") as { tool?: { detail?: string } };
+  assert.match(step?.tool?.detail ?? "", /正在运行/);
+  await waitFor("the worker's background program to end", () => !running(marker));
 });
