@@ -335,7 +335,7 @@ test("a background job starts, is read and stopped; its record follows it", asyn
     lastAnswer(thread),
     new RegExp(`^正在运行\\n已就绪\\n\\n?已停止 ${id}\\n本对话没有这个后台程序：bg-none`),
   );
-  await waitFor("the job's end recorded", () => plan.commands[0].status === "failed");
+  await waitFor("the job's end recorded", () => plan.commands[0].status === "stopped");
 });
 
 test("in automatic mode an outside command goes to the review, one request metered as its own charge", async () => {

@@ -26,6 +26,10 @@ const workerName: Plugin = {
       contents: readFileSync(args.path, "utf8").replace('"./search-worker.ts"', '"./search-worker.js"'),
       loader: "ts",
     }));
+    context.onLoad({ filter: /extension-session\.ts$/ }, (args) => ({
+      contents: readFileSync(args.path, "utf8").replace('"../worker/entry.ts"', '"./extension-worker.js"'),
+      loader: "ts",
+    }));
   },
 };
 
@@ -91,6 +95,7 @@ export async function stageProgram(stage: string, options: { entry: string; vers
     entryPoints: {
       main: join(root, options.entry),
       "search-worker": join(root, "src/workspace/search-worker.ts"),
+      "extension-worker": join(root, "src/worker/entry.ts"),
     },
     outdir: join(stage, "lib", "main"),
     splitting: true,

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { createBillPortal, createBillScheduler, receiptSummary } from "../billing/index.ts";
 import { canUndo, codePlanRepairs } from "../code/index.ts";
 import { clean, errorMessage } from "../common/index.ts";
-import { cancelConnector, personalPlaces } from "../connectors/index.ts";
+import { cancelConnector, personalPlaces, trustedTurn } from "../connectors/index.ts";
 import {
   applyAppearance,
   appRoot,
@@ -41,6 +41,7 @@ import {
   canSearchWeb,
   contextUsageOf,
   loadAssistantTurn,
+  loadExtensionSession,
   permissionChanged,
   type RunTable,
 } from "../runs/index.ts";
@@ -245,10 +246,12 @@ export async function wireDesktop(start: EarlyStart): Promise<Desktop> {
     setAutomaticUpdates: (automatic: boolean) => updater.setAutomatic(automatic),
     planRepairs: codePlanRepairs,
     runTurn: async (args: AssistantArgs) => {
-      const runAssistant = await loadAssistantTurn();
+      // A turn of trusted extensions runs in its worker; every other turn here.
+      const runAssistant = trustedTurn(args.thread, true) ? await loadExtensionSession() : await loadAssistantTurn();
       await runAssistant({
         ...args,
         retry: options.turnRetry ?? args.retry,
+        gatewayCa: config.gatewayCa,
         silenceMs: options.streamSilenceMs,
         beforeFileWrite: options.beforeFileWrite,
       });

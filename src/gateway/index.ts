@@ -17,5 +17,5 @@ export { readQuota, updateQuota } from "./quota.ts";
 export { matchesBilling } from "./route-choice.ts";
 export { normalSourcesAction, refreshAction, refreshAtStart, routeAction } from "./routes.ts";
 export { cancelLogin, confirmKeyAction, loginAction, logoutAction, reopenLogin } from "./sign-in.ts";
-export { siteOrigin } from "./sites.ts";
+export { siteOrigin, sites, useSites } from "./sites.ts";
 export { eligible } from "./source-rows.ts";

@@ -30,7 +30,7 @@ import type { BlobStore, PictureRecord, RuntimeRecord, Thread } from "../core/in
 import { endpoint, type ModelSettings, modelSettings } from "../gateway/index.ts";
 import { shellEnv } from "../workspace/index.ts";
 import { restoreContext } from "./conversation-context.ts";
-import { gatewayStream } from "./gateway-stream.ts";
+import { gatewayStream, type RemoteStream } from "./gateway-stream.ts";
 import { ledger } from "./ledger.ts";
 import { type MeterRecorder, requestMeter } from "./receipts.ts";
 import { reviewRequest } from "./review-request.ts";
@@ -96,6 +96,12 @@ export interface AssistantArgs {
   retry?: { maxRetries?: number; baseDelayMs?: number };
   /** How long a model request may go without a byte before it fails as a network failure (`streamSilenceMs`). */
   silenceMs?: number;
+  /** The development build's certificate authority, for the network guard a worker installs for itself. */
+  gatewayCa?: string;
+  /** The turn runs inside the trusted-extension worker: only then may the project's extensions load. */
+  trustedHost?: boolean;
+  /** Sends each model request to the main process instead of the network (the worker holds no key). */
+  remoteStream?: RemoteStream;
 }
 
 /** The automatic compaction's budgets for a context window: reserve and keep-recent tokens. */
@@ -224,7 +230,9 @@ async function codeSetup(args: AssistantArgs, model: Model<Api>, neutral: string
     readSkill: rules.readSkill,
     beforeWrite: args.beforeFileWrite,
   });
-  const trusted = trustedTurn(thread, false);
+  // Only a turn in the trusted-extension worker loads the project's and the user's extension files and the
+  // project's connectors.
+  const trusted = trustedTurn(thread, args.trustedHost === true);
   const connectors = await turnConnectors({
     project: thread.project,
     permissionMode: thread.permissionMode,
@@ -306,6 +314,7 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
           requestStreamEvent(turn, kind, data);
         },
         payload: (kind, body) => (search && kind === "assistant" ? withSearchTool(body, api) : body),
+        remote: args.remoteStream,
       }),
     });
     await modelRuntime.setRuntimeApiKey("moravel", typeof args.key.key === "string" ? args.key.key : "");
@@ -388,6 +397,8 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
       else args.event(effect.type);
     }
     usageRecorded(turn, args.modelId, session?.getContextUsage());
+    // the worker's copy reaches the thread only through a save
+    if (args.trustedHost) args.save();
     unsubscribe();
     signal.removeEventListener("abort", abort);
     // Disposing alone leaves the connectors' connections and local programs running.

@@ -25,7 +25,17 @@ export interface RequestHooks {
   streamEvent(kind: ChargeItem["kind"], data: unknown): void;
   /** The provider request body as the runtime built it; gives the body to send. */
   payload(kind: ChargeItem["kind"], body: unknown): unknown;
+  /** When given, the request goes here instead of the runtime's implementation (the worker's way out). */
+  remote?: RemoteStream;
 }
+
+/** A model request handed elsewhere with what it is metered as; its provider-event hook still runs here. */
+export type RemoteStream = (
+  model: Model<Api>,
+  context: TranscriptContext,
+  options: SimpleStreamOptions | undefined,
+  kind: ChargeItem["kind"],
+) => AssistantMessageEventStream;
 
 type StreamSimple = (
   model: Model<Api>,
@@ -44,6 +54,21 @@ export function gatewayStream(hooks: RequestHooks): StreamSimple {
       model,
       async () => {
         const kind = await hooks.prepare();
+        if (hooks.remote) {
+          const ownEvent = options?.onProviderStreamEvent;
+          return hooks.remote(
+            model,
+            context,
+            {
+              ...options,
+              onProviderStreamEvent: async (data, m) => {
+                hooks.streamEvent(kind, data);
+                await ownEvent?.(data, m);
+              },
+            },
+            kind,
+          );
+        }
         const api = getApiProvider(model.api);
         if (!api) throw new Error(`No API provider registered for api: ${model.api}`);
         const meter = hooks.meter(kind);

@@ -11,6 +11,11 @@ export async function loadAssistantTurn(): Promise<(args: AssistantArgs) => Prom
   return (await import("./assistant.ts")).runAssistant;
 }
 
+/** The turn of trusted extensions in its worker, loaded on first use like the assistant turn. */
+export async function loadExtensionSession(): Promise<(args: AssistantArgs) => Promise<void>> {
+  return (await import("./extension-session.ts")).runExtensionSession;
+}
+
 /** How full the thread's context is for the model now selected. */
 export function contextUsageOf(state: AppState, thread: Thread): ViewContextUsage | null {
   return contextUsage(thread, activeModelSettings(state)?.model);
