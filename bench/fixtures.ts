@@ -379,3 +379,37 @@ export async function removeHomes(homes: readonly string[]): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 1500));
   for (const home of homes) rmSync(home, { recursive: true, force: true });
 }
+
+/**
+ * Runs in a page (before its own scripts, or in a blank one): `arm(text)` waits for the first DOM change that
+ * carries the text and takes the time in the first task after that rendering step; `now()` is the page's clock,
+ * `wait()` the time the text showed.
+ */
+export const textProbe = `(() => {
+  if (window.__side) return;
+  const now = () => performance.timeOrigin + performance.now();
+  const side = { want: null, shown: 0, waiter: null };
+  const carries = (node, text) => node && node.textContent && node.textContent.includes(text);
+  const seen = (records) => {
+    const text = side.want;
+    if (!text) return;
+    for (const record of records) {
+      const hit = record.type === "characterData" ? carries(record.target, text)
+        : [...record.addedNodes].some((node) => carries(node, text)) || carries(record.target, text);
+      if (!hit) continue;
+      side.want = null;
+      setTimeout(() => { side.shown = now(); side.waiter && side.waiter(); });
+      return;
+    }
+  };
+  const watch = () => new MutationObserver(seen).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+  if (document.documentElement) watch(); else document.addEventListener("readystatechange", watch, { once: true });
+  Object.defineProperty(window, "__side", { value: {
+    now,
+    arm: (text) => { side.want = text; side.shown = 0; side.waiter = null; },
+    wait: () => new Promise((resolve, reject) => {
+      if (side.shown) resolve(side.shown); else side.waiter = () => resolve(side.shown);
+      setTimeout(() => reject(new Error("the text never showed")), 60000);
+    }),
+  } });
+})();`;

@@ -27,42 +27,12 @@ import {
   random,
   seedAccount,
   startBenchApp,
+  textProbe,
 } from "./fixtures.ts";
 
 const goal = 1.25;
 const samples = 30;
 const root = join(import.meta.dirname, "..");
-
-// Runs in a page: `arm(text)` waits for the first DOM change that carries the text and takes the time in the
-// first task after that rendering step.
-const probe = `(() => {
-  if (window.__side) return;
-  const now = () => performance.timeOrigin + performance.now();
-  const side = { want: null, shown: 0, waiter: null };
-  const carries = (node, text) => node && node.textContent && node.textContent.includes(text);
-  const seen = (records) => {
-    const text = side.want;
-    if (!text) return;
-    for (const record of records) {
-      const hit = record.type === "characterData" ? carries(record.target, text)
-        : [...record.addedNodes].some((node) => carries(node, text)) || carries(record.target, text);
-      if (!hit) continue;
-      side.want = null;
-      setTimeout(() => { side.shown = now(); side.waiter && side.waiter(); });
-      return;
-    }
-  };
-  const watch = () => new MutationObserver(seen).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
-  if (document.documentElement) watch(); else document.addEventListener("readystatechange", watch, { once: true });
-  Object.defineProperty(window, "__side", { value: {
-    now,
-    arm: (text) => { side.want = text; side.shown = 0; side.waiter = null; },
-    wait: () => new Promise((resolve, reject) => {
-      if (side.shown) resolve(side.shown); else side.waiter = () => resolve(side.shown);
-      setTimeout(() => reject(new Error("the text never showed")), 60000);
-    }),
-  } });
-})();`;
 
 interface Row {
   size: number;
@@ -84,7 +54,7 @@ try {
   const byId = (id: string) => (ctx.state.local as { threads: Thread[] }).threads.find((t) => t.id === id)!;
   const big = byId(seeded.big.id);
   const medium = byId(seeded.medium.id);
-  await page.evaluateOnNewDocument(probe);
+  await page.evaluateOnNewDocument(textProbe);
   await page.reload();
   await page.waitForFunction("!!window.__side && !!document.querySelector('.title')");
   const offset = await clockOffset(page, "window.__side.now()");
@@ -156,7 +126,7 @@ try {
   browser.removeAllListeners("targetcreated");
   blank = await browser.newPage();
   await blank.setContent('<!doctype html><html lang="zh-CN"><body><p id="t">开始</p></body></html>');
-  await blank.evaluate(probe);
+  await blank.evaluate(textProbe);
   const blankOffset = await clockOffset(blank, "window.__side.now()");
   const bare: number[] = [];
   for (let i = 0; i < samples; i++) {

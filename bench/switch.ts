@@ -11,42 +11,22 @@ import { join } from "node:path";
 import type { Page } from "puppeteer-core";
 import type { Thread } from "../src/core/thread-record.ts";
 import { switchThread } from "../src/core/threads.ts";
-import { type BenchApp, clockOffset, epochNow, median, pause, random, seedAccount, startBenchApp } from "./fixtures.ts";
+import {
+  type BenchApp,
+  clockOffset,
+  epochNow,
+  median,
+  pause,
+  random,
+  seedAccount,
+  startBenchApp,
+  textProbe,
+} from "./fixtures.ts";
 
 const bigGoal = 1.3;
 const blankGoal = 2;
 const rounds = 12;
 const root = join(import.meta.dirname, "..");
-
-// Runs in a page before its own scripts: `arm(text)` waits for the first DOM change that carries the text and
-// takes the time in the first task after that rendering step.
-const probe = `(() => {
-  const now = () => performance.timeOrigin + performance.now();
-  const side = { want: null, shown: 0, waiter: null };
-  const carries = (node, text) => node && node.textContent && node.textContent.includes(text);
-  const seen = (records) => {
-    const text = side.want;
-    if (!text) return;
-    for (const record of records) {
-      const hit = record.type === "characterData" ? carries(record.target, text)
-        : [...record.addedNodes].some((node) => carries(node, text));
-      if (!hit) continue;
-      side.want = null;
-      setTimeout(() => { side.shown = now(); side.waiter && side.waiter(); });
-      return;
-    }
-  };
-  const watch = () => new MutationObserver(seen).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
-  if (document.documentElement) watch(); else document.addEventListener("readystatechange", watch, { once: true });
-  Object.defineProperty(window, "__side", { value: {
-    now,
-    arm: (text) => { side.want = text; side.shown = 0; side.waiter = null; },
-    wait: () => new Promise((resolve, reject) => {
-      if (side.shown) resolve(side.shown); else side.waiter = () => resolve(side.shown);
-      setTimeout(() => reject(new Error("the text never showed")), 60000);
-    }),
-  } });
-})();`;
 
 let app: BenchApp | undefined;
 let blank: Page | undefined;
@@ -78,7 +58,7 @@ try {
     last.text = `${last.text}\n\n${mark}`;
     marks.set(thread, mark);
   }
-  await page.evaluateOnNewDocument(probe);
+  await page.evaluateOnNewDocument(textProbe);
   await page.reload();
   await page.waitForFunction("!!window.__side && !!document.querySelector('.title')");
   const offset = await clockOffset(page, "window.__side.now()");
@@ -135,7 +115,7 @@ try {
     '<!doctype html><html lang="zh-CN"><body><main class="transcript"><div class="column"><div class="messages"></div></div></main></body></html>',
   );
   await blank.addStyleTag({ content: css });
-  await blank.evaluate(probe);
+  await blank.evaluate(textProbe);
   const blankOffset = await clockOffset(blank, "window.__side.now()");
   const joined = html.join("");
   const blankTimes: number[] = [];
