@@ -1,4 +1,6 @@
 // The public face of code mode (the permission gate, change records and undo, the code tools).
+import type { CodeToolContext } from "./tools.ts";
+
 export {
   authorizationQueue,
   authorizeAction,
@@ -30,7 +32,13 @@ export {
   reviewPrompt,
   reviewTexts,
 } from "./review.ts";
-export { type CodeToolContext, codeTools, commandSeconds, freeTools, ownTools, toolTexts } from "./tools.ts";
+export { freeTools, ownTools } from "./tool-names.ts";
+export type { CodeToolContext } from "./tools.ts";
+
+/** The code tools of one turn, loaded on first use: they are built on the agent runtime, which start-up never loads. */
+export async function codeTools(context: CodeToolContext): Promise<ReturnType<typeof import("./tools.ts").codeTools>> {
+  return (await import("./tools.ts")).codeTools(context);
+}
 export { gateExtension, toolWhy } from "./tools-gate.ts";
 export type * from "./types.ts";
 export { originalText, previewUndo, restoreFiles } from "./undo.ts";

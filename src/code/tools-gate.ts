@@ -4,7 +4,7 @@ import type { ExtensionFactory } from "@earendil-works/pi-coding-agent";
 import { clean } from "../common/index.ts";
 import type { ChangeRecord, CommandEntry, Thread } from "../core/index.ts";
 import { newPlan } from "./records.ts";
-import { freeTools, ownTools } from "./tools.ts";
+import { freeTools, ownTools } from "./tool-names.ts";
 import type { Authorize } from "./types.ts";
 
 export interface GateContext {

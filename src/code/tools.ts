@@ -64,27 +64,6 @@ export interface CodeToolContext {
   beforeWrite?(name: string): Promise<void>;
 }
 
-/** The tools of this part, and those that pass the hook without a question. */
-export const ownTools = [
-  "project_list",
-  "project_search",
-  "read",
-  "grep",
-  "edit",
-  "write",
-  "powershell",
-  "background_start",
-  "background_output",
-  "background_stop",
-] as const;
-export const freeTools = [
-  "codemode",
-  "tool_search",
-  "list_mcp_resources",
-  "list_mcp_resource_templates",
-  "read_mcp_resource",
-];
-
 export const toolTexts = {
   tooLarge: "文件超过 20 MB，请用 PowerShell 分段查看",
   missing: "文件不存在",

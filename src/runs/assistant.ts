@@ -219,7 +219,7 @@ async function codeSetup(args: AssistantArgs, model: Model<Api>, neutral: string
   });
   const resources = await resourcesFor(thread.project, neutral, resourcePlaces);
   const rules = turnResources(thread.project, resources);
-  const tools = codeTools({
+  const tools = await codeTools({
     thread,
     runtime,
     signal,
