@@ -6,7 +6,7 @@ import { type CoreServices, notRunning, signed, type Thread } from "../core/inde
 import { currentProject } from "../workspace/index.ts";
 import type { ConnectorEntry, Scope } from "./connector-config.ts";
 import type { CheckResult, InspectOperation } from "./connector-inspect.ts";
-import { personalFolder } from "./connector-paths.ts";
+import { personalPlaces } from "./runtime-folders.ts";
 
 /** The runtime's MCP client loads with the first connector action, not with the app. */
 const work = () => import("./connector-work.ts");
@@ -43,7 +43,7 @@ type Data = Record<string, unknown>;
 
 async function loaded(thread: Thread & { project: string }) {
   const trusted = projectConnectorsTrusted(thread);
-  const agentDir = personalFolder();
+  const agentDir = personalPlaces(process.env).runtime;
   const runtime = await work();
   return { agentDir, trusted, runtime, config: runtime.connectorConfig(agentDir, thread.project, trusted) };
 }
@@ -145,7 +145,7 @@ export async function inspectConnector(data: Data, ctx: ConnectorServices): Prom
 /** Action `connectorFile`: creates the personal file when missing, then opens it with its program. */
 export async function connectorFile(_data: Data, ctx: ConnectorServices): Promise<void> {
   signed(ctx.state);
-  const file = join(personalFolder(), "mcp.json");
+  const file = join(personalPlaces(process.env).runtime, "mcp.json");
   mkdirSync(dirname(file), { recursive: true });
   try {
     const fd = openSync(file, "wx", 0o600);

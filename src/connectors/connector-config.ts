@@ -2,7 +2,7 @@
 import { lstatSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { projectFolderName } from "./connector-paths.ts";
+import { projectFolderName } from "./runtime-folders.ts";
 import {
   type LoadedMcpConfig,
   loadMcpConfig,

@@ -10,6 +10,9 @@ export interface ResourcePlaces {
   home: string;
 }
 
+/** The project runtime folder's name, at a project's root. */
+export const projectFolderName = ".runel";
+
 /** The variable that names the personal runtime folder. */
 export const personalFolderVariable = "RUNEL_CODING_AGENT_DIR";
 
@@ -20,12 +23,12 @@ export const personalFolderVariable = "RUNEL_CODING_AGENT_DIR";
 export function personalPlaces(env: NodeJS.ProcessEnv, home = homedir()): ResourcePlaces {
   const named = env[personalFolderVariable];
   return {
-    runtime: named ? path.resolve(named) : path.join(home, ".runel", "agent"),
+    runtime: named ? path.resolve(named) : path.join(home, projectFolderName, "agent"),
     home,
   };
 }
 
 /** The project runtime folder ".runel" at the project root. */
 export function projectRuntimeFolder(root: string): string {
-  return path.join(root, ".runel");
+  return path.join(root, projectFolderName);
 }

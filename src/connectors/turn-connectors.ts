@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { ExtensionFactory } from "@earendil-works/pi-coding-agent";
 import { openStore } from "../core/index.ts";
 import { userProtector } from "../platform/protect/index.ts";
-import { personalFolder } from "./connector-paths.ts";
+import { personalPlaces } from "./runtime-folders.ts";
 
 export interface TurnConnectorOptions {
   /** The project folder of the code thread. */
@@ -56,7 +56,7 @@ export async function turnConnectors(options: TurnConnectorOptions): Promise<Tur
   const { createCodemodeExtension, createMcpExtension, createToolSearchExtension } = await import(
     "@earendil-works/pi-coding-agent"
   );
-  const config = connectorConfig(personalFolder(), options.project, options.trusted);
+  const config = connectorConfig(personalPlaces(process.env).runtime, options.project, options.trusted);
   const notices = config.errors.length > 0 ? [`有 ${config.errors.length} 条连接器配置需要检查。`] : [];
   if (!config.servers.some((server) => server.config.enabled !== false)) return { extensions: [], notices };
   options.allowHosts(config.hosts);
