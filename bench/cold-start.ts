@@ -24,7 +24,7 @@ import { installLayout } from "../scripts/package/layout.ts";
 import { buildPackage } from "../scripts/package.ts";
 import { type SimHandle, startSim } from "../sim/server.ts";
 import { isolatedEnv } from "../test/isolated-env.ts";
-import { epochNow, homeStore, median, removeHomes, seedAccount } from "./fixtures.ts";
+import { buildPage, epochNow, homeStore, median, removeHomes, seedAccount } from "./fixtures.ts";
 
 const floorGoal = 1.3;
 const scaleGoal = 1.2;
@@ -294,8 +294,7 @@ async function runBare(page: string): Promise<number> {
 const work = mkdtempSync(join(tmpdir(), "mrv-bench-cold-template-"));
 const gateway = await startSim();
 try {
-  const built = spawnSync(process.execPath, [join(root, "scripts", "build-page.ts")], { stdio: "inherit" });
-  if (built.status !== 0) throw new Error("the page did not build");
+  buildPage();
   const site = gateway.sites[0].key;
   // Two stored accounts to start into: three short conversations and the big one with its long conversation shown.
   const light = join(work, "light");

@@ -7,7 +7,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pdf } from "../test/document-fixtures.ts";
-import { type BenchApp, median, startBenchApp } from "./fixtures.ts";
+import { type BenchApp, buildPage, median, startBenchApp } from "./fixtures.ts";
 
 const goal = 1.5;
 const runs = 5;
@@ -54,8 +54,7 @@ function inNode(file: string): { ms: number; chars: number } {
 let app: BenchApp | undefined;
 let dir = "";
 try {
-  const built = spawnSync(process.execPath, [join(root, "scripts", "build-page.ts")], { stdio: "inherit" });
-  if (built.status !== 0) throw new Error("the page did not build");
+  buildPage();
   app = await startBenchApp();
   const { page } = app.desktop;
   const data = Buffer.from(bytes).toString("base64");

@@ -1,7 +1,7 @@
 // Shared fixtures of the benchmarks: a signed-in account with many conversations of realistic mixed Chinese and
 // English text, written through the real encrypted store so that the app loads it as it would any user's.
 
-import { type ChildProcess, fork } from "node:child_process";
+import { type ChildProcess, fork, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -413,3 +413,27 @@ export const textProbe = `(() => {
     }),
   } });
 })();`;
+
+/** Builds the page the way `npm start` does, so that a benchmark measures the current page. */
+export function buildPage(): void {
+  const script = join(import.meta.dirname, "..", "scripts", "build-page.ts");
+  const built = spawnSync(process.execPath, [script], { stdio: "inherit" });
+  if (built.status !== 0) throw new Error("the page did not build");
+}
+
+/**
+ * Signs the bench app in to a stored account of 20 conversations, the largest of 10,000 messages, the small one
+ * shown; gives the three conversations as the app holds them.
+ */
+export async function seedBigConversation(app: BenchApp): Promise<{ big: Thread; medium: Thread; small: Thread }> {
+  const ctx = app.desktop.services;
+  const seeded = seedAccount(ctx.store, {
+    site: app.gateway.sites[0].key,
+    threads: 20,
+    bigMessages: 10_000,
+    active: "small",
+  });
+  await app.desktop.account.activateStoredLogin(seeded.login);
+  const byId = (id: string) => (ctx.state.local as { threads: Thread[] }).threads.find((t) => t.id === id)!;
+  return { big: byId(seeded.big.id), medium: byId(seeded.medium.id), small: byId(seeded.small.id) };
+}

@@ -3,34 +3,21 @@
 // garbage collection and the number of DOM elements, each a ratio (goal 1.5×; the last line carries the larger).
 // Then the renderer's CPU while the 10,000-message conversation sits idle for 60 s, as the browser counts it for
 // its renderer processes (goal under 1 % of a core).
-import { spawnSync } from "node:child_process";
-import { join } from "node:path";
 import type { Thread } from "../src/core/thread-record.ts";
 import { switchThread } from "../src/core/threads.ts";
-import { type BenchApp, median, pause, seedAccount, startBenchApp } from "./fixtures.ts";
+import { type BenchApp, buildPage, median, pause, seedBigConversation, startBenchApp } from "./fixtures.ts";
 
 const goal = 1.5;
 const rounds = 4;
 const idleSeconds = 60;
-const root = join(import.meta.dirname, "..");
 
 let app: BenchApp | undefined;
 try {
-  const built = spawnSync(process.execPath, [join(root, "scripts", "build-page.ts")], { stdio: "inherit" });
-  if (built.status !== 0) throw new Error("the page did not build");
+  buildPage();
   app = await startBenchApp();
   const { page } = app.desktop;
   const ctx = app.desktop.services;
-  const seeded = seedAccount(ctx.store, {
-    site: app.gateway.sites[0].key,
-    threads: 20,
-    bigMessages: 10_000,
-    active: "small",
-  });
-  await app.desktop.account.activateStoredLogin(seeded.login);
-  const byId = (id: string) => (ctx.state.local as { threads: Thread[] }).threads.find((t) => t.id === id)!;
-  const big = byId(seeded.big.id);
-  const medium = byId(seeded.medium.id);
+  const { big, medium } = await seedBigConversation(app);
   await page.waitForFunction("!!document.querySelector('.title')");
   const cdp = await page.createCDPSession();
   const browserCdp = await page.browser().target().createCDPSession();

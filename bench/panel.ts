@@ -5,17 +5,15 @@
 // - unfolding a record whose diff has 20,000 lines against one of 200: from the click to the first task after the
 //   frame that shows the diff.
 // The last line carries the larger ratio. Ratios are of the means.
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ChangeRecord, LocalRecord, Thread } from "../src/core/thread-record.ts";
-import { type BenchApp, median, pause, quantile, random, seedAccount, startBenchApp } from "./fixtures.ts";
+import { type BenchApp, buildPage, median, pause, quantile, random, seedAccount, startBenchApp } from "./fixtures.ts";
 
 const goal = 1.3;
 const rounds = 15;
 const perRound = 3;
-const root = join(import.meta.dirname, "..");
 
 // Runs in the page before its own scripts: `arm(text)` waits for the first DOM change that carries the text and
 // takes the time in the first task after that rendering step; `held` is when the page got the last snapshot.
@@ -89,8 +87,7 @@ function records(count: number, prefix: string): ChangeRecord[] {
 let app: BenchApp | undefined;
 const folder = mkdtempSync(join(tmpdir(), "mrv-bench-panel-"));
 try {
-  const built = spawnSync(process.execPath, [join(root, "scripts", "build-page.ts")], { stdio: "inherit" });
-  if (built.status !== 0) throw new Error("the page did not build");
+  buildPage();
   app = await startBenchApp();
   const { page } = app.desktop;
   const ctx = app.desktop.services;

@@ -5,11 +5,10 @@
 // diff of the snapshot and the pipe included; printed beside it). Page times are brought onto our clock through a
 // measured offset. The two histories take turns in one run and each rename starts at a random point of the
 // display's frame cycle, so both sides see the same machine and the same frame waits. Ratios are of the means.
-import { spawnSync } from "node:child_process";
-import { join } from "node:path";
 import { type LocalRecord, newThread, type Thread } from "../src/core/thread-record.ts";
 import {
   type BenchApp,
+  buildPage,
   clockOffset,
   epochNow,
   median,
@@ -23,7 +22,6 @@ import {
 const goal = 1.3;
 const rounds = 20;
 const renamesPerRound = 3;
-const root = join(import.meta.dirname, "..");
 
 // Runs in the page before its own scripts. A bridge listener subscribed before the page's takes the moment the
 // page holds each snapshot; `arm(title)` then waits for the first DOM change that carries the title and takes
@@ -90,8 +88,7 @@ function history(first: Thread[], count: number): Thread[] {
 
 let app: BenchApp | undefined;
 try {
-  const built = spawnSync(process.execPath, [join(root, "scripts", "build-page.ts")], { stdio: "inherit" });
-  if (built.status !== 0) throw new Error("the page did not build");
+  buildPage();
   app = await startBenchApp();
   const { page } = app.desktop;
   const ctx = app.desktop.services;

@@ -9,8 +9,6 @@
 //   to show a text change through puppeteer).
 // The ratio line reports the edit at 2000 messages against the bare change. Where the main process's time goes
 // is printed too: its own part of each change, and the snapshot's build, copy and diff per push.
-import { spawnSync } from "node:child_process";
-import { join } from "node:path";
 import type { Page } from "puppeteer-core";
 import type { AppServices } from "../src/app/services.ts";
 import { copyJson, diffJson } from "../src/common/patch.ts";
@@ -19,6 +17,7 @@ import type { Thread } from "../src/core/thread-record.ts";
 import { switchThread } from "../src/core/threads.ts";
 import {
   type BenchApp,
+  buildPage,
   clockOffset,
   epochNow,
   median,
@@ -32,7 +31,6 @@ import {
 
 const goal = 1.25;
 const samples = 30;
-const root = join(import.meta.dirname, "..");
 
 interface Row {
   size: number;
@@ -44,8 +42,7 @@ interface Row {
 let app: BenchApp | undefined;
 let blank: Page | undefined;
 try {
-  const built = spawnSync(process.execPath, [join(root, "scripts", "build-page.ts")], { stdio: "inherit" });
-  if (built.status !== 0) throw new Error("the page did not build");
+  buildPage();
   app = await startBenchApp();
   const { page } = app.desktop;
   const ctx = app.desktop.services;

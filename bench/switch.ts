@@ -5,7 +5,6 @@
 //   the 100-message switch against inserting those 100 messages' finished HTML (as the app draws them, with the
 //   app's styles) into a blank page of the same browser, from this process to the frame that shows it (goal 2×).
 // The last line carries the larger of the two ratios measured against its goal.
-import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "puppeteer-core";
@@ -13,12 +12,13 @@ import type { Thread } from "../src/core/thread-record.ts";
 import { switchThread } from "../src/core/threads.ts";
 import {
   type BenchApp,
+  buildPage,
   clockOffset,
   epochNow,
   median,
   pause,
   random,
-  seedAccount,
+  seedBigConversation,
   startBenchApp,
   textProbe,
 } from "./fixtures.ts";
@@ -31,22 +31,11 @@ const root = join(import.meta.dirname, "..");
 let app: BenchApp | undefined;
 let blank: Page | undefined;
 try {
-  const built = spawnSync(process.execPath, [join(root, "scripts", "build-page.ts")], { stdio: "inherit" });
-  if (built.status !== 0) throw new Error("the page did not build");
+  buildPage();
   app = await startBenchApp();
   const { page } = app.desktop;
   const ctx = app.desktop.services;
-  const seeded = seedAccount(ctx.store, {
-    site: app.gateway.sites[0].key,
-    threads: 20,
-    bigMessages: 10_000,
-    active: "small",
-  });
-  await app.desktop.account.activateStoredLogin(seeded.login);
-  const byId = (id: string) => (ctx.state.local as { threads: Thread[] }).threads.find((t) => t.id === id)!;
-  const big = byId(seeded.big.id);
-  const medium = byId(seeded.medium.id);
-  const small = byId(seeded.small.id);
+  const { big, medium, small } = await seedBigConversation(app);
   // Each conversation's last message carries a mark of its own, so the frame that shows it can be told.
   const marks = new Map<Thread, string>();
   for (const [thread, mark] of [
