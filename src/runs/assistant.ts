@@ -7,8 +7,6 @@ import { type Api, InMemoryCredentialStore, type Model } from "@earendil-works/p
 import {
   createAgentSession,
   createExtensionRuntime,
-  DefaultResourceLoader,
-  type ExtensionFactory,
   type LoadExtensionsResult,
   ModelRuntime,
   type ResourceLoader,
@@ -154,28 +152,9 @@ export function codePrompt(thread: Thread, mode: PermissionMode): string {
   return prompt;
 }
 
-/**
- * The runtime's extension records for our own factories, loaded with every discovery switched off: nothing of
- * the user's or the project's configuration is read.
- */
-async function ownExtensions(factories: ExtensionFactory[], neutral: string): Promise<LoadExtensionsResult> {
-  if (factories.length === 0) return { extensions: [], errors: [], runtime: createExtensionRuntime() };
-  const loader = new DefaultResourceLoader({
-    cwd: neutral,
-    agentDir: neutral,
-    settingsManager: SettingsManager.inMemory(),
-    noExtensions: true,
-    noSkills: true,
-    noPromptTemplates: true,
-    noThemes: true,
-    noContextFiles: true,
-    extensionFactories: factories,
-  });
-  await loader.reload();
-  return loader.getExtensions();
-}
-
-function resourceLoaderFor(prompt: string, extensions: LoadExtensionsResult): ResourceLoader {
+/** A chat turn's loader: the chat prompt and nothing else, no extension and nothing of the runtime's own discovery. */
+function chatLoader(prompt: string): ResourceLoader {
+  const extensions: LoadExtensionsResult = { extensions: [], errors: [], runtime: createExtensionRuntime() };
   return {
     getExtensions: () => extensions,
     getSkills: () => ({ skills: [], diagnostics: [] }),
@@ -193,7 +172,8 @@ function resourceLoaderFor(prompt: string, extensions: LoadExtensionsResult): Re
 
 /**
  * What a code turn hands the runtime: the code tools over the turn's authorization queue (the run's question,
- * the automatic review through the conversation's own model and billing), the gate hook, and the code prompt.
+ * the automatic review through the conversation's own model and billing), and a loader with the code prompt, the
+ * project's rules and skills, the gate hook first and the connectors after it.
  */
 async function codeSetup(args: AssistantArgs, model: Model<Api>, neutral: string) {
   const { thread, signal } = args;
@@ -247,12 +227,6 @@ async function codeSetup(args: AssistantArgs, model: Model<Api>, neutral: string
   const factories = [gateExtension({ thread, changed, authorize }), ...connectors.extensions];
   const loaded = await desktopLoader(resources, { prompt, neutral, trusted, cwd: thread.project, factories });
   return { tools, loader: loaded.loader, errors: loaded.errors };
-}
-
-/** A chat turn's loader: the chat prompt and nothing else of the runtime's own discovery. */
-async function chatSetup(prompt: string, neutral: string) {
-  const extensions = await ownExtensions([], neutral);
-  return { tools: [], loader: resourceLoaderFor(prompt, extensions), errors: extensions.errors };
 }
 
 /**
@@ -327,7 +301,9 @@ export async function runAssistant(args: AssistantArgs): Promise<void> {
 
     const window = settings.model.contextWindow;
     const code = thread.project !== "";
-    const setup = code ? await codeSetup(args, model, neutral) : await chatSetup(systemPrompt(search), neutral);
+    const setup = code
+      ? await codeSetup(args, model, neutral)
+      : { tools: [], loader: chatLoader(systemPrompt(search)), errors: [] };
     if (setup.errors.length > 0) {
       const list = setup.errors.map((failed) => `${basename(failed.path)} ${failed.error}`).join("；");
       args.event("notice", `部分扩展未能加载：${clean(list).slice(0, 450)}`);
