@@ -29,9 +29,9 @@ export const legacyStubTitle = "对话记录已升级";
 export const legacyStubText = "这台电脑的对话记录已由 Moravel 桌面版 1.1.0 升级保存。请安装 1.1.0 或更新的版本查看。";
 
 /**
- * What the change records' own module does for the repair at load and for the background slimming. This is the
- * one seam of this module: until that module provides it, `noPlanRepairs` is used, which checks no interrupted
- * file write and slims nothing (entries left "writing" or "restoring" then simply stay so).
+ * What the change records' own module (code mode) does for the repair at load and for the slimming; the core cannot
+ * import it, so start-up hands it in. `noPlanRepairs`, for callers that have no records to repair, checks no
+ * interrupted file write and slims nothing.
  */
 export interface PlanRepairs {
   /** Whether a project folder still resolves to itself as its normalised root. */
